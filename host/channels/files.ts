@@ -1,0 +1,64 @@
+import { mkdir, readdir, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { argsObject, badRequest, type Channel, ChannelError, stringArg } from './channel.ts';
+
+// The app-support directory as the page sees it: one directory per playlist cache key.
+// Keys and names are checked before they touch a path, so nothing outside
+// `<dataDir>/pl_<key>/` can be reached.
+
+const KEY = /^[A-Za-z0-9_-]{1,24}$/;
+
+export function checkKey(key: string): string {
+  if (!KEY.test(key)) throw badRequest('a cache key is 1 to 24 characters of A-Z, a-z, 0-9, "-" and "_"');
+  return key;
+}
+
+export function checkName(name: string): string {
+  if (name.length === 0 || name.length > 255 || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+    throw badRequest('a file name is one path component');
+  }
+  return name;
+}
+
+function fsError(e: unknown): ChannelError {
+  const err = e as NodeJS.ErrnoException;
+  return new ChannelError('fs', `${err.code ?? 'error'}: ${err.message}`);
+}
+
+export function filesChannel(dataDir: string): Channel {
+  const dirOf = async (key: string) => {
+    const dir = join(dataDir, `pl_${checkKey(key)}`);
+    try {
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+    } catch (e) {
+      throw fsError(e);
+    }
+    return dir;
+  };
+  return {
+    /** Creates the key's directory (and its parents) and answers its path. */
+    dir: async (args) => ({ path: await dirOf(stringArg(argsObject(args), 'key')) }),
+    /** Deletes a file of the key's directory if it is there; answers whether it was. */
+    delete: async (args) => {
+      const o = argsObject(args);
+      const dir = await dirOf(stringArg(o, 'key'));
+      try {
+        await unlink(join(dir, checkName(stringArg(o, 'name'))));
+        return { deleted: true };
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { deleted: false };
+        throw fsError(e);
+      }
+    },
+    /** The entries of the key's directory, not recursive. */
+    list: async (args) => {
+      const dir = await dirOf(stringArg(argsObject(args), 'key'));
+      try {
+        const entries = await readdir(dir, { withFileTypes: true });
+        return entries.map((d) => ({ name: d.name, isFile: d.isFile(), isDirectory: d.isDirectory() }));
+      } catch (e) {
+        throw fsError(e);
+      }
+    },
+  };
+}

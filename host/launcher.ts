@@ -1,0 +1,105 @@
+// The start command: runs the device host (restarting it if it dies, on the same
+// port and secret so the open page reconnects) and opens the app in a kiosk
+// Chromium when there is a display; otherwise prints the address to open.
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium, kioskArgs } from './chromium.ts';
+import { readHostSettings } from './settings.ts';
+
+const RESTART_DELAY_MS = 500;
+const MAX_RESTARTS_PER_MINUTE = 5;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      s.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const settings = readHostSettings();
+  const port = settings.port || (await freePort());
+  const secret = settings.bridgeSecret ?? randomBytes(24).toString('base64url');
+  const env = {
+    ...process.env,
+    ZELMO_PORT: String(port),
+    ZELMO_BRIDGE_SECRET: secret,
+    ZELMO_DATA_DIR: settings.dataDir,
+  };
+
+  let stopping = false;
+  let host: ChildProcess | undefined;
+  let browser: ChildProcess | undefined;
+  let profileDir: string | undefined;
+  const restarts: number[] = [];
+
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    browser?.kill('SIGTERM');
+    host?.kill('SIGTERM');
+    if (profileDir) rmSync(profileDir, { recursive: true, force: true });
+    setTimeout(() => process.exit(code), 300).unref();
+  };
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+
+  const startHostProcess = () =>
+    new Promise<string>((resolve) => {
+      host = fork(join(import.meta.dirname, 'main.ts'), [], {
+        env,
+        execArgv: ['--import', 'tsx'],
+        stdio: 'inherit',
+      });
+      host.on('message', (m: { type?: string; appUrl?: string }) => {
+        if (m?.type === 'listening' && m.appUrl) resolve(m.appUrl);
+      });
+      host.on('exit', (code, signal) => {
+        if (stopping) return;
+        const now = Date.now();
+        restarts.push(now);
+        while (restarts.length && now - restarts[0]! > 60_000) restarts.shift();
+        if (restarts.length > MAX_RESTARTS_PER_MINUTE) {
+          console.error('Zelmo Player host keeps failing; giving up.');
+          stop(1);
+          return;
+        }
+        console.error(`Zelmo Player host ended (${signal ?? code}); restarting.`);
+        setTimeout(() => void startHostProcess(), RESTART_DELAY_MS);
+      });
+    });
+
+  const appUrl = await startHostProcess();
+  console.log(`Zelmo Player is running: open ${appUrl}`);
+
+  const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (settings.noBrowser || !hasDisplay) {
+    if (!settings.noBrowser) console.log('No display found: open the address above in Chromium.');
+    return;
+  }
+  const chromium = findChromium(settings.chromium);
+  if (!chromium) {
+    console.log(
+      'Chromium was not found on PATH (or in ZELMO_CHROMIUM): open the address above in a browser.',
+    );
+    return;
+  }
+  profileDir = mkdtempSync(join(tmpdir(), 'zelmo-kiosk-'));
+  browser = spawn(chromium, kioskArgs(profileDir, appUrl), { stdio: 'ignore' });
+  browser.on('error', (e) => console.error(`Could not start ${chromium}: ${e.message}`));
+  // Closing the kiosk window closes the player.
+  browser.on('exit', () => stop(0));
+}
+
+main().catch((e) => {
+  console.error(`Zelmo Player could not start: ${(e as Error).message}`);
+  process.exit(1);
+});

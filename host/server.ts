@@ -1,0 +1,180 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
+import {
+  decodeMessage,
+  encodeMessage,
+  isRequest,
+  type WireError,
+  type WireMessage,
+  type WireRequest,
+} from '../src/platform/wire.ts';
+import { type CallContext, type Channel, ChannelError, WithBytes } from './channels/channel.ts';
+import { filesChannel } from './channels/files.ts';
+import { httpChannel } from './channels/http.ts';
+import { logChannel } from './channels/log.ts';
+import { macChannel } from './channels/mac.ts';
+import { PreferenceFile, preferencesChannel } from './channels/preferences.ts';
+import { urlChannel } from './channels/url.ts';
+import type { HostSettings } from './settings.ts';
+import { serveStatic } from './static.ts';
+
+export interface Host {
+  port: number;
+  secret: string;
+  /** The address to open, secret included (in the fragment, so it is never sent over HTTP). */
+  appUrl: string;
+  server: Server;
+  close(): Promise<void>;
+}
+
+export interface HostOptions {
+  print?: (line: string) => void;
+  /** Extra channels, for later parts of the host (the player). */
+  channels?: Record<string, Channel>;
+}
+
+const MAX_FRAME = 64 * 1024 * 1024;
+
+function sameSecret(given: string | null, secret: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export async function startHost(settings: HostSettings, options: HostOptions = {}): Promise<Host> {
+  const print = options.print ?? ((line: string) => console.log(line));
+  const secret = settings.bridgeSecret ?? randomBytes(24).toString('base64url');
+  const prefs = await PreferenceFile.open(settings.dataDir, print);
+
+  const channels: Record<string, Channel> = {
+    preferences: preferencesChannel(prefs),
+    files: filesChannel(settings.dataDir),
+    http: httpChannel(settings.httpMaxBytes),
+    'kite/mac': macChannel(),
+    url: urlChannel(settings.urlOpener),
+    log: logChannel((line) => print(`[app] ${line}`)),
+    settings: { get: () => settings.app },
+    ...options.channels,
+  };
+
+  const server = createServer((req, res) => {
+    serveStatic(settings.appDir, req, res).catch((e) => {
+      print(`static: ${(e as Error).message}`);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  const sockets = new Set<Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const allowed =
+      url.pathname === '/bridge' &&
+      origins.has(req.headers.origin ?? '') &&
+      sameSecret(url.searchParams.get('secret'), secret);
+    if (!allowed) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => serveBridge(ws, channels, print));
+  });
+
+  return {
+    port,
+    secret,
+    appUrl: `http://127.0.0.1:${port}/#secret=${secret}`,
+    server,
+    close: async () => {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      });
+    },
+  };
+}
+
+function serveBridge(ws: WebSocket, channels: Record<string, Channel>, print: (line: string) => void): void {
+  const send = (msg: WireMessage, bytes?: Uint8Array) => {
+    if (ws.readyState === WebSocket.OPEN) ws.send(encodeMessage(msg, bytes));
+  };
+  const closers = new Set<() => void>();
+  ws.on('close', () => {
+    for (const fn of closers) {
+      try {
+        fn();
+      } catch (e) {
+        print(`bridge: cleanup failed: ${(e as Error).message}`);
+      }
+    }
+    closers.clear();
+  });
+  const ctxFor = (bytes: Uint8Array | undefined): CallContext => ({
+    bytes,
+    emit: (channel, event, data, eventBytes) => send({ channel, event, data }, eventBytes),
+    onClose: (fn) => closers.add(fn),
+  });
+
+  ws.on('message', (data, isBinary) => {
+    let req: WireRequest;
+    let bytes: Uint8Array | undefined;
+    try {
+      const decoded = isBinary
+        ? decodeMessage(Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]))
+        : decodeMessage(data.toString());
+      if (!isRequest(decoded.msg)) throw new Error('not a request');
+      req = decoded.msg;
+      bytes = decoded.bytes;
+    } catch (e) {
+      print(`bridge: dropped a malformed frame (${(e as Error).message})`);
+      return;
+    }
+    const method = channels[req.channel]?.[req.method];
+    if (!method) {
+      send({
+        id: req.id,
+        ok: false,
+        error: { code: 'bad-request', message: `no method ${req.channel}.${req.method}` },
+      });
+      return;
+    }
+    Promise.resolve()
+      .then(() => method(req.args, ctxFor(bytes)))
+      .then(
+        (result) => {
+          if (result instanceof WithBytes)
+            send({ id: req.id, ok: true, result: result.result }, result.bytes);
+          else send({ id: req.id, ok: true, result });
+        },
+        (e) => {
+          const error: WireError =
+            e instanceof ChannelError
+              ? { code: e.code, message: e.message }
+              : { code: 'internal', message: (e as Error)?.message ?? String(e) };
+          if (!(e instanceof ChannelError))
+            print(`bridge: ${req.channel}.${req.method} failed: ${error.message}`);
+          send({ id: req.id, ok: false, error });
+        },
+      );
+  });
+}
