@@ -19,6 +19,8 @@ export function ShellPlaceholder() {
           () => {},
         );
     });
+    // The socket may have opened between the first render and this effect.
+    setState(b.state);
     if (b.state === 'open')
       loadAppSettings().then(
         (a) => setService(a.serviceUrl),
