@@ -41,9 +41,10 @@ export function filesChannel(dataDir: string): Channel {
     /** Deletes a file of the key's directory if it is there; answers whether it was. */
     delete: async (args) => {
       const o = argsObject(args);
+      const name = checkName(stringArg(o, 'name'));
       const dir = await dirOf(stringArg(o, 'key'));
       try {
-        await unlink(join(dir, checkName(stringArg(o, 'name'))));
+        await unlink(join(dir, name));
         return { deleted: true };
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { deleted: false };

@@ -169,8 +169,8 @@ function exchange(
       res.on('data', (chunk: Buffer) => {
         size += chunk.length;
         if (size > maxBytes) {
-          res.destroy();
           reject(new HttpError('too-large', `The answer from ${url.host} is larger than ${maxBytes} bytes`));
+          res.destroy();
           return;
         }
         chunks.push(chunk);
