@@ -21,6 +21,12 @@ export interface HostProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
+// Host processes never outlive the test run, even when a test fails before stopping one.
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const c of running) c.kill('SIGKILL');
+});
+
 const READY = /Zelmo Player host listening at (http:\/\/127\.0\.0\.1:(\d+)\/#secret=(\S+))/;
 
 export async function startHostProcess(
@@ -32,8 +38,14 @@ export async function startHostProcess(
     env: { ...process.env, ZELMO_PORT: '0', ZELMO_NO_BROWSER: '1', ...options.env, ZELMO_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(child);
   const output: string[] = [];
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      running.delete(child);
+      resolve();
+    }),
+  );
   const ready = new Promise<RegExpExecArray>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`host did not start:\n${output.join('\n')}`)),
@@ -135,13 +147,15 @@ export class AppSession {
     });
   }
 
-  /** The page's visible text. */
+  /** The page's visible text (innerText on purpose: what a person sees, not hidden nodes). */
   text(): Promise<string> {
+    // biome-ignore lint/performance/useDomNodeTextContent: the visible text is what is wanted
     return this.page.evaluate(() => document.body.innerText);
   }
 
   async waitForText(text: string, timeoutMs = 10_000): Promise<void> {
     try {
+      // biome-ignore lint/performance/useDomNodeTextContent: the visible text is what is wanted
       await this.page.waitForFunction((t) => document.body.innerText.includes(t), text, {
         timeout: timeoutMs,
       });

@@ -10,7 +10,7 @@ import { nodeSocketFactory } from '../test-support/host.ts';
 import { Bridge, type BridgeState } from './bridge.ts';
 import { PreferenceStore } from './preferences.ts';
 
-const cleanup: (() => Promise<unknown> | void)[] = [];
+const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
   for (const fn of cleanup.splice(0).reverse()) await fn();
 });
