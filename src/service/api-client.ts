@@ -72,6 +72,7 @@ export interface PlaylistNames {
   oldName?: string;
 }
 
+// biome-ignore lint/complexity/noStaticOnlyClass: the rest of the app calls these as ApiClient.x().
 export class ApiClient {
   static async registerAndFetch(code: string, mac: string): Promise<RegistrationResult> {
     const b = bridge();
