@@ -6,7 +6,7 @@ import { setLogSink } from '../platform/log.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { startTestHost, type TestHost } from '../test-support/host.ts';
 import { startTestService, TEST_TOKEN, type TestService } from '../test-support/service.ts';
-import { ApiClient, ServiceFormatError } from './api-client.ts';
+import { ApiClient, ServiceFormatError, ServiceRefusedError } from './api-client.ts';
 import { DEVICE_CODE_KEY } from './mac-id-service.ts';
 
 const MAC = 'A6:3F:00:12:34:56';
@@ -76,6 +76,18 @@ describe('registerAndFetch against the service', () => {
       serverDeviceCode: '654321',
     });
     expect(await storedCode(th)).toBe('654321');
+  });
+
+  it('raises a refusal without playlists (a wrong token) instead of answering an empty list', async () => {
+    const { ts } = await withService();
+    await appAgainst({ ...ts.env, ZELMO_SERVICE_TOKEN: 'x'.repeat(29) });
+    const refused = ApiClient.registerAndFetch('123456', MAC);
+    await expect(refused).rejects.toBeInstanceOf(ServiceRefusedError);
+    await expect(refused).rejects.toSatisfy(
+      (e) =>
+        String(e) === 'Exception: The playlist service refused the registration (status 401: invalid token)',
+    );
+    expect(ts.service.store.devices()).toEqual([]);
   });
 
   it('raises a failed connection to the caller', async () => {
