@@ -3,8 +3,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../host/chromium.ts';
 import { AppSession, type HostProcess, launchBrowser, removeDataDir, startHostProcess } from './harness.ts';
 
 // The start sequence in both worlds, against a stand-in playlist service that answers the
@@ -165,5 +166,30 @@ describe('start-up', () => {
     await app.waitForText('قوائم التشغيل');
     expect(await htmlAttrs(app)).toEqual({ lang: 'ar', dir: 'rtl' });
     await app.close();
+  });
+
+  it('gives every scrollable element of the application the 6 px scrollbar', async () => {
+    serverVersion = '1';
+    // The automation hides scrollbars by default; a kiosk window shows them.
+    const visible = await chromium.launch({
+      executablePath: findChromium()!,
+      headless: true,
+      ignoreDefaultArgs: ['--hide-scrollbars'],
+    });
+    try {
+      const h = await host();
+      const app = await AppSession.open(visible, h);
+      await app.waitForText('StartupPage');
+      const gutter = await app.page.evaluate(() => {
+        const list = document.createElement('div');
+        list.style.cssText = 'position:absolute;width:200px;height:100px;overflow:auto';
+        list.innerHTML = '<div style="height:1000px"></div>';
+        document.querySelector('[data-screen]')!.append(list);
+        return list.offsetWidth - list.clientWidth;
+      });
+      expect(gutter).toBe(6);
+    } finally {
+      await visible.close();
+    }
   });
 });
