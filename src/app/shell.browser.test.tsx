@@ -8,6 +8,8 @@ import { KitePlayerApp } from './kite-player-app.tsx';
 import { _appLocaleNotifier, _setAppLanguage } from './localisation.ts';
 import { PaneContainer } from './pane-container.tsx';
 import { PlaceholderPage, StartupPlaceholder } from './placeholder-page.tsx';
+import type { SnackBarMessage } from './snack-bar.tsx';
+import { type UpdateScreenDeps, VersionIncompatibleScreen } from './version-incompatible-screen.tsx';
 
 // No device host here: the shared bridge is a closed one, so preference calls fail at once.
 beforeAll(() => {
@@ -135,5 +137,67 @@ describe('KitePlayerApp', () => {
     await settle();
     expect(document.body.textContent).toContain('Live-TV');
     expect(document.documentElement).toMatchObject({ dir: 'ltr', lang: 'de' });
+  });
+});
+
+describe('VersionIncompatibleScreen', () => {
+  function deps(open: () => Promise<boolean>) {
+    const snacks: string[] = [];
+    const logs: string[] = [];
+    const d: UpdateScreenDeps = {
+      updateUrl: 'https://service.example/downloads/zelmo-player.deb',
+      supportContact: 'support@service.example',
+      openUrl: vi.fn(open),
+      log: (l) => logs.push(l),
+      showSnackBar: (m: SnackBarMessage) => snacks.push(`${m.text} on ${m.background}`),
+      hideKeyboard: vi.fn(),
+    };
+    return { d, snacks, logs };
+  }
+  const button = () => document.querySelector<HTMLElement>('[data-focus-label="download-update-button"]')!;
+
+  it.each<[string, () => Promise<boolean>, string, string, string[]]>([
+    ['opens', async () => true, 'Download page opened successfully on #43A047', 'true', []],
+    ['refuses', async () => false, 'Cannot open download link on #FF9800', 'false', []],
+    [
+      'fails',
+      () => Promise.reject(new Error('no opener')),
+      'Cannot open download link on #FF9800',
+      'false',
+      ['❌ Error opening download link: Error: no opener'],
+    ],
+  ])('when the opener %s: %s, the button grey: %s', async (_, open, snack, grey, logged) => {
+    const { d, snacks, logs } = deps(open);
+    mount(<VersionIncompatibleScreen deps={d} />);
+    await vi.waitFor(() => expect(focusedId()).toBe('download-update-button'));
+    await press('enter');
+    await vi.waitFor(() => expect(snacks).toEqual([snack]));
+    expect(d.openUrl).toHaveBeenCalledWith('https://service.example/downloads/zelmo-player.deb');
+    expect(button().dataset.downloading).toBe(grey);
+    expect(logs).toEqual(logged);
+    // Space, anywhere on the screen, presses it again; only a usable button opens again.
+    button().blur();
+    await press('space');
+    expect(d.openUrl).toHaveBeenCalledTimes(grey === 'true' ? 1 : 2);
+  });
+
+  it('opens once for two quick presses while the opener is still at work', async () => {
+    let answer!: (ok: boolean) => void;
+    const { d } = deps(() => new Promise((r) => (answer = r)));
+    mount(<VersionIncompatibleScreen deps={d} />);
+    await vi.waitFor(() => expect(focusedId()).toBe('download-update-button'));
+    await press('enter', 'enter');
+    answer(true);
+    await press('enter');
+    expect(d.openUrl).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes the focus and hides the keyboard 600 ms after its first frame', async () => {
+    const { d } = deps(async () => true);
+    const started = performance.now();
+    mount(<VersionIncompatibleScreen deps={d} />);
+    await vi.waitFor(() => expect(d.hideKeyboard).toHaveBeenCalledTimes(1), { timeout: 2000, interval: 10 });
+    expect(performance.now() - started).toBeGreaterThanOrEqual(600);
+    expect(focusedId()).toBe('download-update-button');
   });
 });

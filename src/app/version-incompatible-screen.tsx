@@ -53,6 +53,8 @@ export class VersionIncompatibleScreenState extends ScreenState<{ deps: UpdateSc
   protected override initState(): void {
     this._downloadUrl = this.props.deps.updateUrl;
     void _loadLivePrefs();
+    // The button has the focus from the start, and is asked again once the page has settled.
+    this._focusNode.requestFocus();
     // The remote cannot take the focus away from the one button: it comes back.
     this._focusNode.addListener(() => {
       if (!this.mounted) return;
@@ -173,7 +175,6 @@ export function VersionIncompatibleScreen({ deps }: { deps?: UpdateScreenDeps })
           ref={s._focusNode.ref}
           role="button"
           tabIndex={0}
-          autofocus
           data-downloading={busy ? 'true' : 'false'}
           onClick={() => void s._openDownloadLink()}
           style={{
