@@ -4,6 +4,7 @@ import { userEvent } from 'vitest/browser';
 import { Bridge, setBridge } from '../platform/bridge.ts';
 import { Navigator, NavigatorView } from '../toolkit/index.ts';
 import { focusedId, mount, press, settle, unmount } from '../toolkit/test-support.tsx';
+import { _showCenterToast } from './center-toast.tsx';
 import { FullscreenGuard } from './fullscreen-guard.tsx';
 import { GlassBackButton } from './glass-back-button.tsx';
 import { KitePlayerApp } from './kite-player-app.tsx';
@@ -219,5 +220,23 @@ describe('VersionIncompatibleScreen', () => {
     await vi.waitFor(() => expect(d.hideKeyboard).toHaveBeenCalledTimes(1), { timeout: 2000, interval: 10 });
     expect(performance.now() - started).toBeGreaterThanOrEqual(600);
     expect(focusedId()).toBe('download-update-button');
+  });
+});
+
+describe('_showCenterToast', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('shows "Updated successfully" over the page and closes it by itself after 1800 ms', async () => {
+    const nav = new Navigator({ routes: { '/': () => <p>page</p> }, initialRoute: '/' });
+    mount(<NavigatorView navigator={nav} />);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    _showCenterToast(nav);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelector('[data-testid="center-toast"]')?.textContent).toBe('Updated successfully');
+    expect(nav.routes).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1799);
+    expect(nav.routes).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(nav.routes).toHaveLength(1);
   });
 });
