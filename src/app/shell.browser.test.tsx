@@ -11,6 +11,7 @@ import { KitePlayerApp } from './kite-player-app.tsx';
 import { _appLocaleNotifier, _setAppLanguage } from './localisation.ts';
 import { PaneContainer } from './pane-container.tsx';
 import { PlaceholderPage, StartupPlaceholder } from './placeholder-page.tsx';
+import { _scrollFocusedItemIntoView } from './scroll-focused-item.ts';
 import {
   type SnackBarMessage,
   type UpdateScreenDeps,
@@ -238,5 +239,40 @@ describe('_showCenterToast', () => {
     expect(nav.routes).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(nav.routes).toHaveLength(1);
+  });
+});
+
+describe('_scrollFocusedItemIntoView', () => {
+  function list() {
+    const el = mount(
+      <div data-testid="list" style={{ height: '100px', overflowY: 'auto' }}>
+        {Array.from({ length: 20 }, (_, i) => (
+          <div key={i} id={`item-${i}`} style={{ height: '50px' }} />
+        ))}
+      </div>,
+    );
+    return {
+      scroller: el.querySelector<HTMLElement>('[data-testid="list"]')!,
+      item: el.querySelector('#item-10')!,
+    };
+  }
+
+  it.each([
+    [undefined, 475],
+    [0, 500],
+    [1, 450],
+  ])('after the frame, brings the item to alignment %s', async (alignment, offset) => {
+    const { scroller, item } = list();
+    _scrollFocusedItemIntoView(item, alignment);
+    expect(scroller.scrollTop).toBe(0);
+    await vi.waitFor(() => expect(scroller.scrollTop).toBe(offset));
+  });
+
+  it('leaves an item removed in the same frame alone', async () => {
+    const { scroller, item } = list();
+    _scrollFocusedItemIntoView(item);
+    item.remove();
+    await new Promise((r) => setTimeout(r, 250));
+    expect(scroller.scrollTop).toBe(0);
   });
 });
