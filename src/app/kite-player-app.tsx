@@ -42,7 +42,6 @@ function Application({ title, theme, locale, children }: ApplicationProps) {
             position: 'fixed',
             inset: 0,
             overflow: 'hidden',
-            fontFamily: 'system-ui, "Noto Sans", "Noto Sans Arabic", sans-serif',
           }}
         >
           {children}
