@@ -2,7 +2,7 @@ import type { VNode } from 'preact';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { Bridge, setBridge } from '../platform/bridge.ts';
-import { Navigator, NavigatorView } from '../toolkit/index.ts';
+import { focusManager, Navigator, NavigatorView } from '../toolkit/index.ts';
 import { focusedId, mount, press, settle, unmount } from '../toolkit/test-support.tsx';
 import { _showCenterToast } from './center-toast.tsx';
 import { FullscreenGuard } from './fullscreen-guard.tsx';
@@ -60,6 +60,8 @@ describe('GlassBackButton', () => {
     expect(onPressed).toHaveBeenCalledTimes(1);
     await userEvent.click(el);
     expect(onPressed).toHaveBeenCalledTimes(2);
+    focusManager().dispatch({ key: 'gameButtonA', repeat: false });
+    expect(onPressed).toHaveBeenCalledTimes(3);
   });
 });
 
