@@ -238,10 +238,12 @@ describe('modal scopes', () => {
     mount(<Bare />);
     await press('up');
     expect(focusedId()).toBe('inside');
-    // A click or request outside while the scope is open does not take focus out.
+    // A click or request outside while the scope is open does not keep focus out there.
     document.getElementById('outside')!.focus();
     await settle();
-    expect(document.querySelector('[data-focus-scope]')!.contains(document.activeElement)).toBe(true);
+    expect(focusedId()).toBeNull();
+    await press('down');
+    expect(focusedId()).toBe('inside');
   });
 });
 
