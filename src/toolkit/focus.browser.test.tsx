@@ -485,3 +485,27 @@ describe('focus nodes', () => {
     given.dispose();
   });
 });
+
+describe('a node moved to a new element', () => {
+  it('stays attached and focused when its view swaps the element', async () => {
+    const node = new FocusNode('moving');
+    let setWide!: (v: boolean) => void;
+    function Swap() {
+      const [wide, set] = useState(false);
+      setWide = set;
+      return wide ? <section ref={node.ref} tabIndex={-1} /> : <div ref={node.ref} />;
+    }
+    mount(<Swap />);
+    node.requestFocus();
+    expect(focusedId()).toBe('moving');
+    setWide(true);
+    await settle();
+    expect(node.element?.tagName).toBe('SECTION');
+    node.requestFocus();
+    expect(focusedId()).toBe('moving');
+    unmount();
+    await settle();
+    expect(node.element).toBeNull();
+    node.dispose();
+  });
+});
