@@ -208,11 +208,14 @@ export class FocusManager {
    * Holds traversal inside `element` until closed; focus left outside it is dropped
    * (the first arrow then enters the scope) and given back on close.
    */
-  pushModalScope(element: HTMLElement): ModalScopeHandle {
+  pushModalScope(element: HTMLElement, restoreTo: Element | null = this.doc.activeElement): ModalScopeHandle {
     const active = this.doc.activeElement;
     const entry: ModalEntry = {
       element,
-      restoreTo: active instanceof HTMLElement && active !== this.doc.body ? active : null,
+      restoreTo:
+        restoreTo instanceof HTMLElement && restoreTo !== this.doc.body && !element.contains(restoreTo)
+          ? restoreTo
+          : null,
     };
     this.modals.push(entry);
     if (active instanceof HTMLElement && active !== this.doc.body && !element.contains(active)) active.blur();

@@ -509,3 +509,29 @@ describe('a node moved to a new element', () => {
     node.dispose();
   });
 });
+
+describe('a modal scope whose content takes focus as it mounts', () => {
+  it('still gives focus back to the opener', async () => {
+    function Host() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button type="button" id="opener" onClick={() => setOpen(true)}>
+            open
+          </button>
+          {open && (
+            <FocusScope>
+              <Focus label="first" autofocus onClick={() => setOpen(false)} />
+            </FocusScope>
+          )}
+        </>
+      );
+    }
+    mount(<Host />);
+    document.getElementById('opener')!.focus();
+    await press('enter');
+    expect(focusedId()).toBe('first');
+    await press('enter');
+    expect(focusedId()).toBe('opener');
+  });
+});
