@@ -133,15 +133,12 @@ describe('the system Back and pop checks', () => {
   it('two quick Backs while a check is pending close one page only', async () => {
     const nav = makeNavigator();
     nav.push('/home');
-    let calls = 0;
-    nav.push(
-      new Route(
-        () => <Guarded answer={() => new Promise((r) => setTimeout(() => r(++calls > 0), 20))} />,
-        none,
-      ),
-    );
+    // The check answers only once both presses are in, so the second one always meets it pending.
+    const pending: Array<(allow: boolean) => void> = [];
+    nav.push(new Route(() => <Guarded answer={() => new Promise<boolean>((r) => pending.push(r))} />, none));
     await settle();
     await press('escape', 'escape');
+    for (const answer of pending) answer(true);
     await new Promise((r) => setTimeout(r, 50));
     expect(names(nav)).toEqual(['/', '/home']);
   });
