@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../platform/log.ts';
 import { FullscreenLiveTvPageState } from './fullscreen-live-tv-page-state.ts';
 import { setPlayerWrapper } from './player-wrapper.ts';
-import { FakeFocusScope, FakePageContext, FakeServices } from './testing/page-fixture.ts';
+import { type FakeFocusNode, FakeFocusScope, FakePageContext, FakeServices } from './testing/page-fixture.ts';
 import { ScriptedWrapper } from './testing/scripted-player.ts';
 
 const URL_ = 'http://panel.test/live/u/p/7.ts';
@@ -124,7 +124,7 @@ describe('overlay and refresh', () => {
 
   it('does not focus refresh when it cannot take focus', async () => {
     const page = await openPage();
-    page.refreshFocusNode.canRequestFocus = false;
+    (page.refreshFocusNode as FakeFocusNode).canRequestFocus = false;
     page._handleTap();
     context.frame();
     expect(focus.focusedLabel).toBe('fullscreen-live-focus');
