@@ -1,3 +1,5 @@
+import { Player, type VideoOutput } from '../platform/player.ts';
+
 // What the controller needs of the media engine: one player per controller, opened
 // paused, reporting its playing state, position and duration only when they change.
 // The default wrapper drives libmpv in the device host over the player channel; tests
@@ -48,21 +50,72 @@ export interface PlayerWrapper {
 }
 
 let current: PlayerWrapper | null = null;
-let makeDefault: (() => PlayerWrapper) | null = null;
 
 export function playerWrapper(): PlayerWrapper {
-  if (!current) {
-    if (!makeDefault) throw new Error('No player wrapper installed');
-    current = makeDefault();
-  }
+  current ??= libmpvWrapper;
   return current;
 }
 
-/** Tests install a scripted wrapper here; `null` goes back to the default one. */
+/** Tests install a scripted wrapper here; `null` goes back to libmpv in the host. */
 export function setPlayerWrapper(w: PlayerWrapper | null): void {
   current = w;
 }
 
-export function setDefaultPlayerWrapper(factory: () => PlayerWrapper): void {
-  makeDefault = factory;
+/** libmpv in the device host, over the player channel. */
+export const libmpvWrapper: PlayerWrapper = {
+  createPlayer: (config) => new LibmpvPlayer(new Player(config)),
+};
+
+class LibmpvPlayer implements NativePlayer {
+  readonly engine = 'libmpv';
+
+  constructor(readonly player: Player) {}
+
+  createVideoOutput(options: { hwdec: 'no' | 'auto' }): VideoOutput {
+    return this.player.createVideoOutput(options);
+  }
+
+  async open(url: string): Promise<void> {
+    // Opened paused: the host's open never starts playback by itself.
+    try {
+      await this.player.open(url);
+      await this.player.loaded();
+    } catch (e) {
+      // The controller that disposed its player meanwhile already knows.
+      if (this.player.isDisposed) return;
+      throw e;
+    }
+  }
+
+  play(): Promise<void> {
+    return this.player.play();
+  }
+
+  pause(): Promise<void> {
+    return this.player.pause();
+  }
+
+  seek(position: number): Promise<void> {
+    return this.player.seek(position / 1_000_000);
+  }
+
+  setProperty(name: string, value: string): Promise<void> {
+    return this.player.setProperty(name, value);
+  }
+
+  dispose(): Promise<void> {
+    return this.player.dispose();
+  }
+
+  onPlaying(fn: (playing: boolean) => void): PlayerSubscription {
+    return { cancel: this.player.on('playing', fn) };
+  }
+
+  onPosition(fn: (position: number) => void): PlayerSubscription {
+    return { cancel: this.player.on('position', (s) => fn(Math.round(s * 1_000_000))) };
+  }
+
+  onDuration(fn: (duration: number) => void): PlayerSubscription {
+    return { cancel: this.player.on('duration', (s) => fn(Math.round(s * 1_000_000))) };
+  }
 }
