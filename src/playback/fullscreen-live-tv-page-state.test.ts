@@ -36,7 +36,8 @@ async function openPage(url = URL_) {
     { url, name: 'News', logo: null },
     { context, services, createFocusNode: focus.create },
   );
-  page.initState();
+  context.page = page;
+  page.mount();
   await settle();
   return page;
 }
@@ -201,7 +202,7 @@ describe('leaving', () => {
     }
     await settle();
     expect(context.pops).toBe(1);
-    expect(wrapper.last.calls.filter((c) => c === 'pause')).toHaveLength(1);
+    expect(wrapper.last.calls.filter((c) => c === 'dispose')).toHaveLength(1);
   });
 
   it('closes when the pause fails, or when no player was ever made', async () => {
@@ -223,8 +224,7 @@ describe('leaving', () => {
     const page = await playingPage();
     const p = wrapper.last;
     p.failDispose = true;
-    context.mounted = false;
-    page.dispose();
+    page.unmount();
     await settle();
     expect(p.calls.slice(-2)).toEqual(['pause', 'dispose']);
     expect(logs).toEqual(['Error in fullscreen dispose: Error: dispose refused']);
@@ -242,8 +242,7 @@ describe('leaving', () => {
       p.openScript = script;
     };
     const page = await openPage();
-    context.mounted = false;
-    page.dispose();
+    page.unmount();
     await settle();
     expect(wrapper.last.disposed).toBe(true);
     expect(page._controllerReady).toBe(false);

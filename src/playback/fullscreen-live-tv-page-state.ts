@@ -60,8 +60,7 @@ export class FullscreenLiveTvPageState extends PageState {
     this.refreshFocusNode = deps.createFocusNode('fullscreen-live-refresh');
   }
 
-  /** Set-up, once the view is shown. */
-  initState(): void {
+  protected override initState(): void {
     void this.services.loadLivePrefs();
     void this._initializeVideo();
     this._setupFullscreen();
@@ -242,8 +241,7 @@ export class FullscreenLiveTvPageState extends PageState {
     this._showAndAutoHideUi();
   }
 
-  dispose(): void {
-    if (this._disposed) return;
+  protected override dispose(): void {
     this._disposed = true;
     for (const t of [this._retryTimer, this._hideTimer, this._revealTimer]) if (t) clearTimeout(t);
     this._retryTimer = this._hideTimer = this._revealTimer = null;

@@ -38,7 +38,8 @@ async function openPage(url = URL_) {
     { url, title: 'Film', poster: null },
     { context, services, createFocusNode: focus.create },
   );
-  page.initState();
+  context.page = page;
+  page.mount();
   await settle();
   return page;
 }
@@ -320,8 +321,7 @@ describe('leaving', () => {
     page.handleKey('arrowRight');
     let changes = 0;
     page.onChange(() => changes++);
-    context.mounted = false;
-    page.dispose();
+    page.unmount();
     await vi.advanceTimersByTimeAsync(10_000);
     p.reportPosition(50 * S);
     expect(p.calls.slice(-2)).toEqual(['pause', 'dispose']);
@@ -337,7 +337,7 @@ describe('leaving', () => {
     const page = await openPage();
     page.handleKey('escape');
     await settle();
-    page.dispose();
+    page.unmount();
     await settle();
     expect(wrapper.last.disposed).toBe(true);
     expect(page._isLoading).toBe(true);

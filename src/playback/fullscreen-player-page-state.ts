@@ -78,8 +78,7 @@ export class FullscreenPlayerPageState extends PageState {
     this.focusNode = deps.createFocusNode('fullscreen-player-focus');
   }
 
-  /** Set-up, once the view is shown. */
-  initState(): void {
+  protected override initState(): void {
     void this.services.loadLivePrefs();
     void this._initializeVideo();
     this._setupEventHandlers();
@@ -325,6 +324,7 @@ export class FullscreenPlayerPageState extends PageState {
 
   /** The progress bar is dragged to `fraction` (0 … 1) of the duration. */
   _onDragChanged(fraction: number): void {
+    if (this._disposed) return;
     const durationMs = (this._controller?.value.duration ?? 0) / 1000;
     this.setState(() => {
       this._isDragging = true;
@@ -333,6 +333,7 @@ export class FullscreenPlayerPageState extends PageState {
   }
 
   _onDragEnd(): void {
+    if (this._disposed) return;
     const c = this._controller;
     c?.seekTo(Math.trunc(this._dragPositionMs) * 1000).catch((e) => debugLog(`Seek failed: ${e}`));
     this.setState(() => {
@@ -368,8 +369,7 @@ export class FullscreenPlayerPageState extends PageState {
     return `${Math.round((v.position / v.duration) * 100)}%`;
   }
 
-  dispose(): void {
-    if (this._disposed) return;
+  protected override dispose(): void {
     this._disposed = true;
     for (const t of [this._hideTimer, this._seekOverlayTimer, this._seekPulseTimer, this._revealTimer]) {
       if (t) clearTimeout(t);

@@ -2,13 +2,11 @@
 // live here, so they run in Node with fake timers; the view only renders it and feeds
 // it keys and gestures.
 
-/** What a state needs from the view that shows it. */
+/** What a state needs from the route and the view that show it. */
 export interface PageContext {
-  /** False once the page has left the screen. */
-  readonly mounted: boolean;
-  /** Closes the page's route. */
+  /** Closes the page's route; the view then unmounts the state. */
   pop(): void | Promise<void>;
-  /** Runs `fn` after the next render has been laid out. */
+  /** Runs `fn` after the next render has been laid out, even once the page is gone. */
   afterFrame(fn: () => void): void;
 }
 
@@ -42,14 +40,40 @@ export type PlayerKey =
 
 export type Timer = ReturnType<typeof setTimeout>;
 
+/**
+ * The players keep their own small state base rather than the toolkit's: their
+ * `_disposed` flag (set when disposal begins) is part of their rules, and the
+ * toolkit's state keeps a private field of that name.
+ */
 export abstract class PageState {
   private readonly _changeListeners = new Set<() => void>();
+  private _shown = false;
 
   constructor(protected readonly context: PageContext) {}
 
+  /** True from `mount` until `unmount`: work that finishes after an await checks it. */
   get mounted(): boolean {
-    return this.context.mounted;
+    return this._shown;
   }
+
+  /** The view is shown: set-up runs. */
+  mount(): this {
+    if (this._shown) throw new Error(`${this.constructor.name} is already mounted`);
+    this._shown = true;
+    this.initState();
+    return this;
+  }
+
+  /** The view left the screen: the state releases everything. */
+  unmount(): void {
+    if (!this._shown) return;
+    this._shown = false;
+    this._changeListeners.clear();
+    this.dispose();
+  }
+
+  protected abstract initState(): void;
+  protected abstract dispose(): void;
 
   /** The view re-renders on every call. */
   onChange(fn: () => void): () => void {

@@ -1,4 +1,4 @@
-import type { OwnedFocusNode, PageContext, PlayerPageServices } from '../page-state.ts';
+import type { OwnedFocusNode, PageContext, PageState, PlayerPageServices } from '../page-state.ts';
 
 // The view side of a player page, as a test drives it: a route that records its pops,
 // frames that the test runs, focus nodes that remember who has the focus.
@@ -38,12 +38,13 @@ export class FakeFocusScope {
 }
 
 export class FakePageContext implements PageContext {
-  mounted = true;
   pops = 0;
+  /** The page on this route: popping the route unmounts it, as its view would. */
+  page: PageState | null = null;
   private frameCallbacks: Array<() => void> = [];
   pop(): void {
     this.pops++;
-    this.mounted = false;
+    this.page?.unmount();
   }
   afterFrame(fn: () => void): void {
     this.frameCallbacks.push(fn);
