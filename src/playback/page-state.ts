@@ -1,3 +1,5 @@
+import type { LogicalKey } from '../toolkit/index.ts';
+
 // The plain state behind a fullscreen player: all its rules, timers and its controller
 // live here, so they run in Node with fake timers; the view only renders it and feeds
 // it keys and gestures.
@@ -24,19 +26,8 @@ export interface OwnedFocusNode extends FocusTarget {
 
 export type FocusNodeFactory = (debugLabel: string) => OwnedFocusNode;
 
-/** The remote's keys as the players see them. */
-export type PlayerKey =
-  | 'enter'
-  | 'select'
-  | 'space'
-  | 'gameA'
-  | 'escape'
-  | 'goBack'
-  | 'arrowLeft'
-  | 'arrowRight'
-  | 'arrowUp'
-  | 'arrowDown'
-  | 'other';
+/** The remote's keys, as the toolkit names them. */
+export type PlayerKey = LogicalKey;
 
 export type Timer = ReturnType<typeof setTimeout>;
 
