@@ -35,3 +35,9 @@ export async function _loadLivePrefs(): Promise<void> {
     // The next user of the store tries again.
   }
 }
+
+/** Closes the on-screen keyboard: in a browser, by leaving the text field that holds it. */
+export function hideOnScreenKeyboard(): void {
+  const active = globalThis.document?.activeElement as HTMLElement | null | undefined;
+  if (active && (active.isContentEditable || /^(INPUT|TEXTAREA)$/.test(active.tagName))) active.blur();
+}

@@ -55,7 +55,8 @@ export interface Theme {
   colors: ColorScheme;
   /** How long a change of theme takes to show. */
   animationMs: number;
-  scrollbar: { thickness: number; radius: number };
+  /** Always-visible scrollbars of every scrollable element; null leaves the browser's own. */
+  scrollbar: { thickness: number; radius: number } | null;
 }
 
 function hex(argb: number): string {
@@ -82,7 +83,7 @@ export const defaultLightTheme: Theme = {
   brightness: 'light',
   colors: colorSchemeFromSeed(DEFAULT_SEED_COLOR, false),
   animationMs: 200,
-  scrollbar: SCROLLBAR,
+  scrollbar: null,
 };
 
 export const ThemeContext = createContext<Theme>(defaultLightTheme);
@@ -98,14 +99,16 @@ function cssName(role: string): string {
 /** The theme as CSS: colour roles as custom properties, and the scrollbars of every list. */
 export function themeCss(theme: Theme, scope = ':root'): string {
   const vars = ROLES.map((r) => `${cssName(r)}: ${theme.colors[r]};`).join(' ');
+  const base = `${scope} { ${vars} color-scheme: ${theme.brightness}; }
+${scope} body, ${scope} #app { transition: background-color ${theme.animationMs}ms, color ${theme.animationMs}ms; }`;
+  if (!theme.scrollbar) return base;
   const { thickness, radius } = theme.scrollbar;
   // Styled scrollbars are never overlay scrollbars: thumb and track stay visible.
-  return `${scope} { ${vars} color-scheme: ${theme.brightness}; }
+  return `${base}
 ${scope} *::-webkit-scrollbar { width: ${thickness}px; height: ${thickness}px; }
 ${scope} *::-webkit-scrollbar-track { background: color-mix(in srgb, var(--md-on-surface) 10%, transparent); border-radius: ${radius}px; }
 ${scope} *::-webkit-scrollbar-thumb { background: color-mix(in srgb, var(--md-on-surface) 45%, transparent); border-radius: ${radius}px; }
-${scope} *::-webkit-scrollbar-corner { background: transparent; }
-${scope} body, ${scope} #app { transition: background-color ${theme.animationMs}ms, color ${theme.animationMs}ms; }`;
+${scope} *::-webkit-scrollbar-corner { background: transparent; }`;
 }
 
 /** Puts `theme` in force for the whole document (one style element, replaced on change). */
