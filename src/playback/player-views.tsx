@@ -1,5 +1,5 @@
-import type { ComponentChildren } from 'preact';
-import { useEffect, useReducer } from 'preact/hooks';
+import type { ComponentChildren, RefObject } from 'preact';
+import { useEffect, useLayoutEffect, useReducer } from 'preact/hooks';
 import { ErrorIcon, RefreshIcon } from './icons.tsx';
 import type { FocusTarget } from './page-state.ts';
 
@@ -65,4 +65,21 @@ export function Thumb({ src }: { src: string }) {
   useEffect(() => setFailed(false), [src]);
   if (failed) return <div class="zp-thumb-empty" />;
   return <img class="zp-thumb" src={src} alt="" decoding="async" onError={() => setFailed(true)} />;
+}
+
+/**
+ * When a part of the page hides while it holds the focus, the focus goes back to the
+ * page's key listener, so that the remote keeps working.
+ */
+export function useFocusLeavesHidden(
+  part: RefObject<HTMLElement>,
+  shown: boolean,
+  home: { requestFocus(): void },
+): void {
+  // Read before this render commits: once the part is inert the browser has already
+  // moved the focus out of it.
+  const held = !!part.current?.contains(globalThis.document?.activeElement ?? null);
+  useLayoutEffect(() => {
+    if (!shown && held) home.requestFocus();
+  }, [shown]);
 }

@@ -9,7 +9,13 @@ export type VideoFit = 'contain' | 'fill';
  * controls of its own. While shown it keeps the screen on as long as the player plays,
  * and pauses the player when the application goes to the background.
  */
-export function VideoPlayer({ controller, fit = 'contain' }: { controller: VideoPlayerController; fit?: VideoFit }) {
+export function VideoPlayer({
+  controller,
+  fit = 'contain',
+}: {
+  controller: VideoPlayerController;
+  fit?: VideoFit;
+}) {
   useEffect(() => bindVideoView(controller), [controller]);
   return (
     <div class="zp-video" data-fit={fit}>
