@@ -56,7 +56,8 @@ export class FullscreenLiveTvPageState extends PageState {
   ) {
     super(deps.context);
     this.services = deps.services;
-    this.focusNode = deps.createFocusNode('fullscreen-live-focus');
+    // The key listener holds the focus between controls; the arrows pass it over.
+    this.focusNode = deps.createFocusNode('fullscreen-live-focus', { skipTraversal: true });
     this.refreshFocusNode = deps.createFocusNode('fullscreen-live-refresh');
   }
 

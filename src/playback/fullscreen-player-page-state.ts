@@ -75,7 +75,8 @@ export class FullscreenPlayerPageState extends PageState {
   ) {
     super(deps.context);
     this.services = deps.services;
-    this.focusNode = deps.createFocusNode('fullscreen-player-focus');
+    // The key listener holds the focus between controls; the arrows pass it over.
+    this.focusNode = deps.createFocusNode('fullscreen-player-focus', { skipTraversal: true });
   }
 
   protected override initState(): void {

@@ -24,7 +24,8 @@ export interface OwnedFocusNode extends FocusTarget {
   dispose(): void;
 }
 
-export type FocusNodeFactory = (debugLabel: string) => OwnedFocusNode;
+/** `skipTraversal`: reachable by request, passed over by the arrows (a page's key listener). */
+export type FocusNodeFactory = (debugLabel: string, options?: { skipTraversal?: boolean }) => OwnedFocusNode;
 
 /** The remote's keys, as the toolkit names them. */
 export type PlayerKey = LogicalKey;

@@ -28,7 +28,10 @@ export function afterNextFrame(fn: () => void): void {
   else setTimeout(fn, 0);
 }
 
-export const createToolkitFocusNode = (label: string): OwnedFocusNode => new FocusNode(label);
+export const createToolkitFocusNode = (
+  label: string,
+  options?: { skipTraversal?: boolean },
+): OwnedFocusNode => new FocusNode(label, options);
 
 /** The context a page state gets from its route. */
 export function pageContextOf(route: PlayerRoute): PageContext {

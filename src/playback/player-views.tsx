@@ -61,10 +61,9 @@ export function ErrorView(props: {
 
 /** A 28 × 28 picture with rounded corners, an empty square of the same size when it cannot load. */
 export function Thumb({ src }: { src: string }) {
-  const [failed, setFailed] = useReducer((_: boolean, v: boolean) => v, false);
-  useEffect(() => setFailed(false), [src]);
-  if (failed) return <div class="zp-thumb-empty" />;
-  return <img class="zp-thumb" src={src} alt="" decoding="async" onError={() => setFailed(true)} />;
+  const [failedSrc, setFailedSrc] = useReducer((_: string | null, v: string | null) => v, null);
+  if (failedSrc === src) return <div class="zp-thumb-empty" />;
+  return <img class="zp-thumb" src={src} alt="" decoding="async" onError={() => setFailedSrc(src)} />;
 }
 
 /**

@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../platform/log.ts';
+import { focusManager } from '../toolkit/index.ts';
+import { focusedId, mount, press, settle, unmount } from '../toolkit/test-support.tsx';
+import { FullscreenLiveTvPage } from './fullscreen-live-tv-page.tsx';
+import { FullscreenPlayerPage } from './fullscreen-vod-page.tsx';
+import { type PlayerRoute, PlayerRouteContext } from './player-route.ts';
+import { setPlayerWrapper } from './player-wrapper.ts';
+import { ScriptedWrapper } from './testing/scripted-player.ts';
+
+// The player views in Chromium over a scripted engine: real focus, keys and layout.
+
+const services = {
+  loadLivePrefs: async () => {},
+  applyImmersiveFullscreen: async () => {},
+  setLandscapeAlways: async () => {},
+};
+
+let wrapper: ScriptedWrapper;
+let pops: number;
+let popCheck: (() => boolean | Promise<boolean>) | null;
+const route: PlayerRoute = {
+  pop: () => {
+    pops++;
+    unmount();
+  },
+  setPopCheck: (c) => {
+    popCheck = c;
+  },
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  wrapper = new ScriptedWrapper();
+  setPlayerWrapper(wrapper);
+  setLogSink(() => {});
+  pops = 0;
+  popCheck = null;
+  // The system Back, as the navigator would route it.
+  focusManager().systemBack = async () => {
+    if (popCheck && (await popCheck())) route.pop();
+  };
+});
+afterEach(() => {
+  unmount();
+  vi.useRealTimers();
+  setPlayerWrapper(null);
+  setLogSink(null);
+  focusManager().systemBack = null;
+});
+
+const text = () => document.body.textContent;
+const q = (testId: string) => document.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
+
+/**
+ * Lets a frame, renders and effects run. Preact runs effects from a timer after the
+ * frame, and timers are fake here, so both are stepped.
+ */
+async function flush() {
+  for (let i = 0; i < 2; i++) {
+    await settle();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+}
+
+async function advance(ms: number) {
+  await vi.advanceTimersByTimeAsync(ms);
+  await flush();
+}
+
+async function key(...keys: Parameters<typeof press>) {
+  await press(...keys);
+  await flush();
+}
+
+/** Opens the page and lets its player report playing past 250 ms, then shows the picture. */
+async function playing() {
+  await flush();
+  const p = wrapper.last;
+  p.reportDuration(600_000_000);
+  p.reportPlaying(true);
+  p.reportPosition(30_000_000);
+  await advance(1200);
+  return p;
+}
+
+describe('live player', () => {
+  const open = () =>
+    mount(
+      <PlayerRouteContext.Provider value={route}>
+        <FullscreenLiveTvPage url="http://panel.test/live/u/p/7.ts" name="News 24" deps={{ services }} />
+      </PlayerRouteContext.Provider>,
+    );
+
+  it('loads, reveals the picture, and OK twice shows the overlay then refreshes', async () => {
+    open();
+    await flush();
+    expect(text()).toContain('Loading Live TV...');
+    expect(text()).toContain('News 24');
+    expect(text()).toContain('LIVE');
+    expect(focusedId()).toBe('fullscreen-live-focus');
+    await playing();
+    expect(text()).not.toContain('Loading Live TV...');
+    expect(q('live-centre')!.dataset.shown).toBe('true');
+
+    await advance(3000);
+    expect(q('live-overlay')!.dataset.shown).toBe('false');
+    expect(q('live-centre')!.dataset.shown).toBe('false');
+
+    await key('enter');
+    expect(q('live-overlay')!.dataset.shown).toBe('true');
+    expect(focusedId()).toBe('fullscreen-live-refresh');
+
+    await key('enter');
+    await advance(0);
+    expect(wrapper.players).toHaveLength(2);
+    expect(wrapper.players[0]!.disposed).toBe(true);
+    // The refresh button hid with the loading view: the key listener has the focus again.
+    expect(focusedId()).toBe('fullscreen-live-focus');
+    expect(text()).toContain('Loading Live TV...');
+  });
+
+  it('shows the error view, retries from its button, and Back closes once', async () => {
+    wrapper.prepare = (p) => {
+      p.openScript = new Error('loading failed');
+    };
+    open();
+    await advance(0);
+    expect(text()).toContain('Live TV Error');
+    expect(text()).toContain('Failed to load live stream');
+    // The arrows pass the page's key listener over: Up enters at the bottom.
+    await key('up');
+    expect(focusedId()).toBe('retry');
+    await key('enter');
+    await advance(2000);
+    expect(wrapper.players).toHaveLength(2);
+    expect(wrapper.last.output?.hwdec).toBe('no');
+    // Escape from a focused control leaves too; Backspace (the system Back) after it does nothing more.
+    await key('escape', 'backspace');
+    await advance(0);
+    expect(pops).toBe(1);
+  });
+});
+
+describe('movie player', () => {
+  const open = (poster: string | null = null) =>
+    mount(
+      <PlayerRouteContext.Provider value={route}>
+        <FullscreenPlayerPage
+          url="http://panel.test/movie/u/p/9.mkv"
+          title="The Film"
+          poster={poster}
+          deps={{ services }}
+        />
+      </PlayerRouteContext.Provider>,
+    );
+
+  it('jumps with the arrows, shows the badge and the progress bar', async () => {
+    open();
+    expect(text()).toContain('Loading video...');
+    const p = await playing();
+    expect(q('vod-progress')!.textContent).toContain('00:30');
+    expect(q('vod-progress')!.textContent).toContain('10:00');
+    expect(q('vod-progress')!.textContent).toContain('5%');
+    await key('right');
+    expect(p.calls.at(-1)).toBe('seek 40000000');
+    const badge = q('seek-badge')!;
+    expect(badge.textContent).toContain('+10s');
+    expect(badge.dataset.pulse).toBe('true');
+    await advance(900);
+    expect(q('seek-badge')).toBeNull();
+    await key('left');
+    expect(q('seek-badge')!.dataset.dir).toBe('back');
+  });
+
+  it('OK toggles the overlay; Back through the key and the system Back closes once', async () => {
+    open();
+    await playing();
+    await key('enter');
+    expect(q('vod-overlay')!.dataset.shown).toBe('false');
+    await key('space');
+    expect(q('vod-overlay')!.dataset.shown).toBe('true');
+    await key('escape');
+    await advance(0);
+    await focusManager().systemBack?.();
+    await advance(0);
+    expect(pops).toBe(1);
+  });
+
+  it('gives the focus back to the page when the overlay hides over a focused button', async () => {
+    open();
+    await playing();
+    await key('down');
+    expect(focusedId()).toBe('back-button');
+    await advance(5000);
+    expect(q('vod-overlay')!.dataset.shown).toBe('false');
+    expect(focusedId()).toBe('fullscreen-player-focus');
+    await key('right');
+    expect(q('seek-badge')).not.toBeNull();
+  });
+
+  it('leaves an empty square for a poster that cannot load', async () => {
+    open('data:image/png;base64,AAAA');
+    await flush();
+    await vi.waitFor(() => expect(document.querySelector('.zp-thumb-empty')).not.toBeNull());
+  });
+});
