@@ -54,7 +54,11 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
   const prefs = await PreferenceFile.open(settings.dataDir, print);
 
   const players = new PlayerRegistry(
-    new PlayerSupervisor({ print, audioOutput: settings.player.audioOutput }),
+    new PlayerSupervisor({
+      print,
+      audioOutput: settings.player.audioOutput,
+      networkTimeoutS: settings.player.networkTimeoutS,
+    }),
     { maxFrame: settings.player.maxFrame, print },
   );
   const channels: Record<string, Channel> = {

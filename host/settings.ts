@@ -32,6 +32,8 @@ export interface PlayerSettings {
   audioOutput: string;
   /** The largest picture rendered for a view, whatever size it reports. */
   maxFrame: { width: number; height: number };
+  /** libmpv `network-timeout` in seconds when a player is made (a stalled stream ends after it). */
+  networkTimeoutS: number;
 }
 
 function frameSetting(env: NodeJS.ProcessEnv): { width: number; height: number } {
@@ -95,6 +97,7 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     player: {
       audioOutput: env.ZELMO_PLAYER_AO?.trim() || 'auto',
       maxFrame: frameSetting(env),
+      networkTimeoutS: intSetting(env, 'ZELMO_PLAYER_NETWORK_TIMEOUT', 60, 1, 3600),
     },
     app: readAppSettings(env),
   };

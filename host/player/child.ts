@@ -2,9 +2,10 @@ import { createWriteStream } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { type ChildToHost, type HostToChild, PIPE_HEADER, type WorkerToParent } from './protocol.ts';
 
-// The player process: one worker thread per player, so that a crash or hang inside
-// libmpv costs this process, never the device host. Control comes over the IPC
-// channel; frames go out on fd 3, and one that finds the pipe busy is dropped, not queued.
+// The player process: each player on a thread of its own, so that a crash or hang
+// inside libmpv costs this process, never the device host. A thread whose player was
+// disposed is kept for the next one (a few are; the rest end). Control comes over the
+// IPC channel; frames go out on fd 3, and one that finds the pipe busy is dropped.
 
 const send = (m: ChildToHost) => process.send?.(m);
 const pipe = createWriteStream('', { fd: 3 });
@@ -14,43 +15,50 @@ pipe.on('drain', () => {
 });
 pipe.on('error', () => process.exit(1));
 
-interface Entry {
-  worker: Worker;
-  exited: Promise<void>;
-}
-const players = new Map<number, Entry>();
+const SPARE_THREADS = 2;
 const workerUrl = new URL('./worker-boot.mjs', import.meta.url);
 
-function create(msg: Extract<HostToChild, { type: 'create' }>): void {
-  const worker = new Worker(workerUrl, { workerData: msg.init });
-  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-  const entry: Entry = { worker, exited };
-  let ready = false;
-  players.set(msg.player, entry);
+interface Thread {
+  worker: Worker;
+  booted: Promise<void>;
+  /** The player on it, 0 when idle. */
+  player: number;
+  exited: boolean;
+}
+
+const players = new Map<number, Thread>();
+const idle: Thread[] = [];
+/** Replies the host waits for, by request id, routed by the thread that owes them. */
+const creating = new Map<number, Thread>();
+
+function startThread(): Thread {
+  const worker = new Worker(workerUrl);
+  let booted!: () => void;
+  const t: Thread = { worker, booted: new Promise((r) => (booted = r)), player: 0, exited: false };
   worker.on('message', (m: WorkerToParent) => {
     switch (m.type) {
       case 'ready':
-        ready = true;
-        send({ type: 'reply', reqId: msg.reqId, ok: true });
+        booted();
         break;
       case 'reply':
+        creating.delete(m.reqId);
         send(m);
         break;
       case 'report':
-        send({ type: 'report', player: msg.player, kind: m.kind, value: m.value });
+        if (t.player) send({ type: 'report', player: t.player, kind: m.kind, value: m.value });
         break;
       case 'log':
-        send({ type: 'log', player: msg.player, line: m.line });
+        send({ type: 'log', player: t.player, line: m.line });
         break;
       case 'frame': {
         const done = () => worker.postMessage({ op: 'frameDone', reqId: 0 });
-        if (pipeBusy) {
+        if (pipeBusy || !t.player) {
           done();
           break;
         }
         const head = Buffer.alloc(PIPE_HEADER);
         head.writeUInt32BE(PIPE_HEADER - 4 + m.bytes.byteLength, 0);
-        head.writeUInt32BE(msg.player, 4);
+        head.writeUInt32BE(t.player, 4);
         pipe.write(head);
         if (!pipe.write(Buffer.from(m.bytes), done)) pipeBusy = true;
         break;
@@ -58,39 +66,64 @@ function create(msg: Extract<HostToChild, { type: 'create' }>): void {
     }
   });
   worker.on('error', (e) => {
-    if (!ready) send({ type: 'reply', reqId: msg.reqId, ok: false, code: 'mpv', message: e.message });
-    else
+    const message = `player thread failed: ${e.message}`;
+    for (const [reqId, owner] of creating) {
+      if (owner === t) {
+        creating.delete(reqId);
+        send({ type: 'reply', reqId, ok: false, code: 'mpv', message });
+      }
+    }
+    if (t.player) {
       send({
         type: 'report',
-        player: msg.player,
+        player: t.player,
         kind: 'end',
-        value: { reason: 'error', error: e.message, gone: true },
+        value: { reason: 'error', error: message, gone: true },
       });
+    }
   });
-  worker.on('exit', () => players.delete(msg.player));
+  worker.on('exit', () => {
+    t.exited = true;
+    if (t.player) players.delete(t.player);
+    const i = idle.indexOf(t);
+    if (i >= 0) idle.splice(i, 1);
+  });
+  return t;
 }
 
-async function call(msg: Extract<HostToChild, { type: 'call' }>): Promise<void> {
-  const entry = players.get(msg.player);
-  if (!entry) {
+async function create(msg: Extract<HostToChild, { type: 'create' }>): Promise<void> {
+  const t = idle.pop() ?? startThread();
+  t.player = msg.player;
+  players.set(msg.player, t);
+  creating.set(msg.reqId, t);
+  await t.booted;
+  if (t.exited) return; // its error was answered already
+  t.worker.postMessage({ op: 'init', init: msg.init, reqId: msg.reqId });
+}
+
+function call(msg: Extract<HostToChild, { type: 'call' }>): void {
+  const t = players.get(msg.player);
+  if (!t || t.exited) {
     send({ type: 'reply', reqId: msg.reqId, ok: false, code: 'gone', message: 'no such player' });
     return;
   }
-  if (msg.call.op !== 'dispose') {
-    entry.worker.postMessage({ ...msg.call, reqId: msg.reqId });
-    return;
+  if (msg.call.op === 'dispose') {
+    players.delete(msg.player);
+    t.player = 0;
+    creating.set(msg.reqId, t);
+    // The thread answers once the handle is destroyed; then it waits for the next player.
+    t.worker.once('message', () => {
+      if (t.exited || t.player) return;
+      if (idle.length < SPARE_THREADS) idle.push(t);
+      else void t.worker.terminate();
+    });
   }
-  // The reply comes once the thread is gone, so a disposed player holds nothing.
-  entry.worker.postMessage({ op: 'dispose', reqId: 0 });
-  const timer = setTimeout(() => entry.worker.terminate(), 5000);
-  await entry.exited;
-  clearTimeout(timer);
-  send({ type: 'reply', reqId: msg.reqId, ok: true });
+  t.worker.postMessage({ ...msg.call, reqId: msg.reqId });
 }
 
 process.on('message', (msg: HostToChild) => {
-  if (msg.type === 'create') create(msg);
-  else if (msg.type === 'call') void call(msg);
+  if (msg.type === 'create') void create(msg);
+  else if (msg.type === 'call') call(msg);
 });
 // The host went away: nothing is left to play for.
 process.on('disconnect', () => process.exit(0));
