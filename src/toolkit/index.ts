@@ -42,5 +42,43 @@ export {
   type LogicalKey,
   logicalKeyOf,
 } from './keys.ts';
+export {
+  type DialogOptions,
+  type GeneralDialogOptions,
+  Navigator,
+  type NavigatorOptions,
+  NavigatorView,
+  type NavigatorViewProps,
+  Route,
+  type RouteOptions,
+  type RouteTable,
+  SNACK_BAR_DEFAULT_MS,
+  type SnackBarHandle,
+  type SnackBarOptions,
+  showDialog,
+  showGeneralDialog,
+  type Transition,
+  transitions,
+  useNavigator,
+  usePopCheck,
+  useRoute,
+} from './navigator.tsx';
+export { NetworkImage, type NetworkImageProps } from './network-image.tsx';
+export {
+  animateScrollTo,
+  type Curve,
+  cubicBezier,
+  curves,
+  type ScrollAnimation,
+  type ScrollIntoViewOptions,
+  scrollIntoView,
+} from './scroll.ts';
 export { type Disposable, ScreenState, useStateObject } from './state.ts';
 export type { Box, Direction } from './traversal.ts';
+export {
+  VirtualGrid,
+  type VirtualGridProps,
+  VirtualList,
+  VirtualListController,
+  type VirtualListProps,
+} from './virtual-list.tsx';
