@@ -1,9 +1,8 @@
 import { render } from 'preact';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { Focus, focusManager } from '../toolkit/index.ts';
+import { useState } from 'preact/hooks';
+import { Focus, Navigator, NavigatorView, Route, transitions, useNavigator } from '../toolkit/index.ts';
 import { FullscreenLiveTvPage } from './fullscreen-live-tv-page.tsx';
 import { FullscreenVodPage } from './fullscreen-vod-page.tsx';
-import { type PlayerRoute, PlayerRouteContext } from './player-route.ts';
 
 // A development page that opens either fullscreen player for any address, before the
 // browsers that push them exist: /player-dev.html?kind=live|vod&url=…[&title=…][&logo=…]
@@ -11,63 +10,44 @@ import { type PlayerRoute, PlayerRouteContext } from './player-route.ts';
 
 type Kind = 'live' | 'vod';
 
-interface Opened {
+export interface DevOpen {
   kind: Kind;
   url: string;
   title: string;
   picture: string | null;
-  key: number;
 }
 
-function fromQuery(): Opened | null {
-  const q = new URLSearchParams(location.search);
+/** The route a browser pushes: a 300 ms fade-and-scale, as the callers of the players use. */
+export function playerRoute(o: DevOpen): Route {
+  return new Route(
+    () =>
+      o.kind === 'live' ? (
+        <FullscreenLiveTvPage url={o.url} name={o.title} logo={o.picture} />
+      ) : (
+        <FullscreenVodPage url={o.url} title={o.title} poster={o.picture} />
+      ),
+    { name: `/dev/${o.kind}`, transition: transitions.fadeScale(300, 0.96, 'ease-out') },
+  );
+}
+
+export function openFromQuery(search: string): DevOpen | null {
+  const q = new URLSearchParams(search);
   const url = q.get('url');
   if (!url) return null;
-  const kind: Kind = q.get('kind') === 'vod' ? 'vod' : 'live';
-  return { kind, url, title: q.get('title') ?? url, picture: q.get('logo') ?? q.get('poster'), key: 0 };
+  return {
+    kind: q.get('kind') === 'vod' ? 'vod' : 'live',
+    url,
+    title: q.get('title') ?? url,
+    picture: q.get('logo') ?? q.get('poster'),
+  };
 }
 
-export function DevPlayerApp() {
-  const [opened, setOpened] = useState<Opened | null>(fromQuery);
-  const popCheck = useRef<(() => boolean | Promise<boolean>) | null>(null);
-  const route = useMemo<PlayerRoute>(
-    () => ({
-      pop: () => setOpened(null),
-      setPopCheck: (check) => {
-        popCheck.current = check;
-      },
-    }),
-    [],
-  );
-  useEffect(() => {
-    const m = focusManager();
-    m.systemBack = async () => {
-      const check = popCheck.current;
-      if (!check) return;
-      if (await check()) setOpened(null);
-    };
-    return () => {
-      m.systemBack = null;
-    };
-  }, []);
-
-  if (!opened) return <OpenForm onOpen={(o) => setOpened({ ...o, key: Date.now() })} />;
-  return (
-    <PlayerRouteContext.Provider value={route}>
-      {opened.kind === 'live' ? (
-        <FullscreenLiveTvPage key={opened.key} url={opened.url} name={opened.title} logo={opened.picture} />
-      ) : (
-        <FullscreenVodPage key={opened.key} url={opened.url} title={opened.title} poster={opened.picture} />
-      )}
-    </PlayerRouteContext.Provider>
-  );
-}
-
-function OpenForm({ onOpen }: { onOpen: (o: Omit<Opened, 'key'>) => void }) {
-  const [url, setUrl] = useState(() => new URLSearchParams(location.search).get('last') ?? '');
+function OpenForm() {
+  const nav = useNavigator();
+  const [url, setUrl] = useState('');
   const open = (kind: Kind) => {
     const u = url.trim();
-    if (u) onOpen({ kind, url: u, title: u, picture: null });
+    if (u) void nav.push(playerRoute({ kind, url: u, title: u, picture: null }));
   };
   return (
     <main style={{ fontFamily: 'system-ui, sans-serif', padding: '48px', color: '#fff' }}>
@@ -96,4 +76,14 @@ function OpenForm({ onOpen }: { onOpen: (o: Omit<Opened, 'key'>) => void }) {
 }
 
 const root = document.getElementById('app');
-if (root) render(<DevPlayerApp />, root);
+if (root) {
+  const nav = new Navigator({ routes: { '/': () => <OpenForm /> }, initialRoute: '/' });
+  const first = openFromQuery(location.search);
+  if (first) void nav.push(playerRoute(first));
+  render(
+    <div style={{ position: 'fixed', inset: 0 }}>
+      <NavigatorView navigator={nav} />
+    </div>,
+    root,
+  );
+}

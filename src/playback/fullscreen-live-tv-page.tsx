@@ -2,11 +2,11 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { GlassBackButton } from '../app/glass-back-button.tsx';
 import { tr, useLocale } from '../app/localisation.ts';
-import { Focus, type FocusNode, type KeyPress } from '../toolkit/index.ts';
+import { Focus, type FocusNode, type KeyPress, usePopCheck } from '../toolkit/index.ts';
 import { type FullscreenLiveTvPageDeps, FullscreenLiveTvPageState } from './fullscreen-live-tv-page-state.ts';
 import { RefreshIcon } from './icons.tsx';
 import { defaultPlayerPageServices } from './player-page-services.ts';
-import { createToolkitFocusNode, pageContextOf, usePageState, usePlayerRoute } from './player-route.ts';
+import { createToolkitFocusNode, usePageContext, usePageState } from './player-route.ts';
 import { ErrorView, LoadingView, Thumb, useFocusLeavesHidden, useFocusRebuild } from './player-views.tsx';
 import { useTapRecognizer } from './use-tap.ts';
 import { VideoPlayer } from './video-player.tsx';
@@ -22,24 +22,21 @@ export interface FullscreenLiveTvPageProps {
 export function FullscreenLiveTvPage(
   props: FullscreenLiveTvPageProps & { deps?: Partial<FullscreenLiveTvPageDeps> },
 ) {
-  const route = usePlayerRoute();
+  const context = usePageContext();
   const locale = useLocale();
   const s = usePageState(
     () =>
       new FullscreenLiveTvPageState(
         { url: props.url, name: props.name, logo: props.logo ?? null },
         {
-          context: pageContextOf(route),
+          context,
           services: defaultPlayerPageServices,
           createFocusNode: createToolkitFocusNode,
           ...props.deps,
         },
       ),
   );
-  useEffect(() => {
-    route.setPopCheck(() => s._handleWillPop());
-    return () => route.setPopCheck(null);
-  }, []);
+  usePopCheck(() => s._handleWillPop());
   const node = s.focusNode as FocusNode;
   const refreshNode = s.refreshFocusNode as FocusNode;
   useFocusRebuild(node);

@@ -1,18 +1,11 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { GlassBackButton } from '../app/glass-back-button.tsx';
-import { Focus, type FocusNode, type KeyPress } from '../toolkit/index.ts';
+import { Focus, type FocusNode, type KeyPress, usePopCheck } from '../toolkit/index.ts';
 import { type FullscreenPlayerPageDeps, FullscreenPlayerPageState } from './fullscreen-player-page-state.ts';
 import { Forward10Icon, PauseIcon, PlayIcon, Replay10Icon } from './icons.tsx';
 import { defaultPlayerPageServices } from './player-page-services.ts';
-import {
-  createToolkitFocusNode,
-  type PlayerRoute,
-  PlayerRouteContext,
-  pageContextOf,
-  usePageState,
-  usePlayerRoute,
-} from './player-route.ts';
+import { createToolkitFocusNode, usePageContext, usePageState } from './player-route.ts';
 import { ErrorView, LoadingView, Thumb, useFocusLeavesHidden, useFocusRebuild } from './player-views.tsx';
 import { useTapRecognizer } from './use-tap.ts';
 import { VideoPlayer } from './video-player.tsx';
@@ -35,23 +28,20 @@ export function FullscreenVodPage(props: FullscreenVodPageProps) {
 export function FullscreenPlayerPage(
   props: FullscreenVodPageProps & { deps?: Partial<FullscreenPlayerPageDeps> },
 ) {
-  const route = usePlayerRoute();
+  const context = usePageContext();
   const s = usePageState(
     () =>
       new FullscreenPlayerPageState(
         { url: props.url, title: props.title, poster: props.poster ?? null },
         {
-          context: pageContextOf(route),
+          context,
           services: defaultPlayerPageServices,
           createFocusNode: createToolkitFocusNode,
           ...props.deps,
         },
       ),
   );
-  useEffect(() => {
-    route.setPopCheck(() => s._handleWillPop());
-    return () => route.setPopCheck(null);
-  }, []);
+  usePopCheck(() => s._handleWillPop());
   useFocusRebuild(s.focusNode);
   const node = s.focusNode as FocusNode;
   const overlay = useRef<HTMLDivElement>(null);
@@ -215,6 +205,3 @@ function BottomControls({ s }: { s: FullscreenPlayerPageState }) {
     </div>
   );
 }
-
-export type { PlayerRoute };
-export { PlayerRouteContext };

@@ -1,26 +1,6 @@
-import { createContext } from 'preact';
-import { useContext, useEffect, useReducer, useRef } from 'preact/hooks';
-import { FocusNode } from '../toolkit/index.ts';
+import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { FocusNode, useRoute } from '../toolkit/index.ts';
 import type { OwnedFocusNode, PageContext, PageState } from './page-state.ts';
-
-/** The route a player page is shown on, as the navigator that pushed it gives it. */
-export interface PlayerRoute {
-  /** Closes this route. */
-  pop(): void | Promise<void>;
-  /**
-   * Installs the route's check for the system Back (`null` removes it): it answers
-   * whether the Back may pop the route.
-   */
-  setPopCheck(check: (() => boolean | Promise<boolean>) | null): void;
-}
-
-export const PlayerRouteContext = createContext<PlayerRoute | null>(null);
-
-export function usePlayerRoute(): PlayerRoute {
-  const route = useContext(PlayerRouteContext);
-  if (!route) throw new Error('A player page needs a PlayerRouteContext from its navigator');
-  return route;
-}
 
 /** Runs after the next frame has been laid out: the render of this turn is committed by then. */
 export function afterNextFrame(fn: () => void): void {
@@ -33,9 +13,12 @@ export const createToolkitFocusNode = (
   options?: { skipTraversal?: boolean },
 ): OwnedFocusNode => new FocusNode(label, options);
 
-/** The context a page state gets from its route. */
-export function pageContextOf(route: PlayerRoute): PageContext {
-  return { pop: () => route.pop(), afterFrame: afterNextFrame };
+/** The context a player state gets from the navigator route it is shown on. */
+export function usePageContext(): PageContext {
+  const route = useRoute();
+  const ctx = useRef<PageContext | null>(null);
+  ctx.current ??= { pop: () => route.close(), afterFrame: afterNextFrame };
+  return ctx.current;
 }
 
 /** The state of a view: made on the first render, mounted after it, unmounted when the view goes. */

@@ -1,10 +1,10 @@
+import type { ComponentChildren } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../platform/log.ts';
-import { focusManager } from '../toolkit/index.ts';
+import { Navigator, NavigatorView, Route, transitions } from '../toolkit/index.ts';
 import { focusedId, mount, press, settle, unmount } from '../toolkit/test-support.tsx';
 import { FullscreenLiveTvPage } from './fullscreen-live-tv-page.tsx';
 import { FullscreenPlayerPage } from './fullscreen-vod-page.tsx';
-import { type PlayerRoute, PlayerRouteContext } from './player-route.ts';
 import { setPlayerWrapper } from './player-wrapper.ts';
 import { ScriptedWrapper } from './testing/scripted-player.ts';
 
@@ -17,37 +17,33 @@ const services = {
 };
 
 let wrapper: ScriptedWrapper;
-let pops: number;
-let popCheck: (() => boolean | Promise<boolean>) | null;
-const route: PlayerRoute = {
-  pop: () => {
-    pops++;
-    unmount();
-  },
-  setPopCheck: (c) => {
-    popCheck = c;
-  },
-};
+let nav: Navigator;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   wrapper = new ScriptedWrapper();
   setPlayerWrapper(wrapper);
   setLogSink(() => {});
-  pops = 0;
-  popCheck = null;
-  // The system Back, as the navigator would route it.
-  focusManager().systemBack = async () => {
-    if (popCheck && (await popCheck())) route.pop();
-  };
+  nav = new Navigator({ routes: { '/': () => <div>Home page</div> }, initialRoute: '/' });
 });
 afterEach(() => {
   unmount();
   vi.useRealTimers();
   setPlayerWrapper(null);
   setLogSink(null);
-  focusManager().systemBack = null;
 });
+
+/**
+ * Shows the navigator with the player pushed over a browser page over the home page,
+ * so that a Back that popped twice would show.
+ */
+function show(page: () => ComponentChildren) {
+  mount(<NavigatorView navigator={nav} />);
+  void nav.push(new Route(() => <div>Browser page</div>, { transition: transitions.none }));
+  void nav.push(new Route(page, { transition: transitions.none }));
+}
+
+const routeCount = () => nav.routes.length;
 
 const text = () => document.body.textContent;
 const q = (testId: string) => document.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
@@ -86,11 +82,9 @@ async function playing() {
 
 describe('live player', () => {
   const open = () =>
-    mount(
-      <PlayerRouteContext.Provider value={route}>
-        <FullscreenLiveTvPage url="http://panel.test/live/u/p/7.ts" name="News 24" deps={{ services }} />
-      </PlayerRouteContext.Provider>,
-    );
+    show(() => (
+      <FullscreenLiveTvPage url="http://panel.test/live/u/p/7.ts" name="News 24" deps={{ services }} />
+    ));
 
   it('loads, reveals the picture, and OK twice shows the overlay then refreshes', async () => {
     open();
@@ -135,28 +129,31 @@ describe('live player', () => {
     await advance(2000);
     expect(wrapper.players).toHaveLength(2);
     expect(wrapper.last.output?.hwdec).toBe('no');
-    // Escape from a focused control leaves too; Backspace (the system Back) after it does nothing more.
-    await key('escape', 'backspace');
+    // Escape from a focused control leaves too. The system Back asking for the same
+    // press while the page is still pausing closes nothing more.
+    wrapper.last.holdPauses = true;
+    await key('escape');
+    await nav.handleSystemBack();
+    wrapper.last.releasePauses();
     await advance(0);
-    expect(pops).toBe(1);
+    expect(routeCount()).toBe(2);
   });
 });
 
 describe('movie player', () => {
   const open = (poster: string | null = null) =>
-    mount(
-      <PlayerRouteContext.Provider value={route}>
-        <FullscreenPlayerPage
-          url="http://panel.test/movie/u/p/9.mkv"
-          title="The Film"
-          poster={poster}
-          deps={{ services }}
-        />
-      </PlayerRouteContext.Provider>,
-    );
+    show(() => (
+      <FullscreenPlayerPage
+        url="http://panel.test/movie/u/p/9.mkv"
+        title="The Film"
+        poster={poster}
+        deps={{ services }}
+      />
+    ));
 
   it('jumps with the arrows, shows the badge and the progress bar', async () => {
     open();
+    await flush();
     expect(text()).toContain('Loading video...');
     const p = await playing();
     expect(q('vod-progress')!.textContent).toContain('00:30');
@@ -173,18 +170,20 @@ describe('movie player', () => {
     expect(q('seek-badge')!.dataset.dir).toBe('back');
   });
 
-  it('OK toggles the overlay; Back through the key and the system Back closes once', async () => {
+  it('OK toggles the overlay; one Back through both the key and the system Back closes once', async () => {
     open();
     await playing();
     await key('enter');
     expect(q('vod-overlay')!.dataset.shown).toBe('false');
     await key('space');
     expect(q('vod-overlay')!.dataset.shown).toBe('true');
+    wrapper.last.holdPauses = true;
     await key('escape');
+    await nav.handleSystemBack();
+    wrapper.last.releasePauses();
     await advance(0);
-    await focusManager().systemBack?.();
-    await advance(0);
-    expect(pops).toBe(1);
+    expect(routeCount()).toBe(2);
+    expect(text()).toContain('Browser page');
   });
 
   it('gives the focus back to the page when the overlay hides over a focused button', async () => {

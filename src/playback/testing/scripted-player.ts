@@ -59,9 +59,19 @@ export class ScriptedPlayer implements NativePlayer {
     this.calls.push('play');
   }
 
+  /** Pauses wait for `releasePauses` while set. */
+  holdPauses = false;
+  private heldPauses: Array<() => void> = [];
+
   async pause(): Promise<void> {
     this.calls.push('pause');
+    if (this.holdPauses) await new Promise<void>((r) => this.heldPauses.push(r));
     if (this.failPause) throw new Error('pause refused');
+  }
+
+  releasePauses(): void {
+    this.holdPauses = false;
+    for (const r of this.heldPauses.splice(0)) r();
   }
 
   async seek(position: number): Promise<void> {
