@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import { GlassBackButton } from '../app/glass-back-button.tsx';
 import { tr, useLocale } from '../app/localisation.ts';
 import { Focus, type FocusNode, type KeyPress, usePopCheck } from '../toolkit/index.ts';
