@@ -121,6 +121,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   let videoSize = { width: 0, height: 0 };
   let target: { width: number; height: number; stride: number; mem: Pointer; view: Uint8Array } | null = null;
   let seq = 0;
+  let redrawWanted = false;
   let framesInFlight = 0;
   const MAX_IN_FLIGHT = 2;
   const noBlock = new Int32Array([0]);
@@ -288,7 +289,12 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         onEvent(ev.event_id, ev.data);
         ev = decodeEvent(mpv.waitEvent(handle, 0));
       }
-      if (BigInt(mpv.renderUpdate(render)) & UPDATE_FRAME) renderFrame();
+      const update = BigInt(mpv.renderUpdate(render)) & UPDATE_FRAME;
+      // A view that has just asked gets the current picture, even while paused.
+      if (update || (redrawWanted && box)) {
+        redrawWanted = false;
+        renderFrame();
+      }
     } catch (e) {
       send({ type: 'log', line: `player turn failed: ${(e as Error).message}` });
     }
@@ -349,6 +355,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         return takeString(mpv.getPropertyString(handle, req.name));
       case 'video':
         box = req.box;
+        redrawWanted = true;
         return undefined;
       case 'frameDone':
         framesInFlight = Math.max(0, framesInFlight - 1);
