@@ -1,8 +1,11 @@
 import { useEffect } from 'preact/hooks';
+import type { VideoFit } from '../platform/frame-renderer.ts';
+import { VideoOutput } from '../platform/player.ts';
+import { PlayerSurface } from '../platform/player-surface.tsx';
 import type { VideoPlayerController } from './video-player-controller.ts';
 import { bindVideoView } from './video-view-binding.ts';
 
-export type VideoFit = 'contain' | 'fill';
+export type { VideoFit };
 
 /**
  * A controller's picture: scaled to fit without cropping, centred, on black, with no
@@ -17,14 +20,15 @@ export function VideoPlayer({
   fit?: VideoFit;
 }) {
   useEffect(() => bindVideoView(controller), [controller]);
+  const output = controller._videoController;
   return (
     <div class="zp-video" data-fit={fit}>
-      <VideoSurface controller={controller} fit={fit} />
+      {/* An output of another engine (a scripted one in tests) has no frames to draw. */}
+      {output instanceof VideoOutput ? (
+        <PlayerSurface output={output} fit={fit} class="zp-video-surface" />
+      ) : (
+        <div class="zp-video-surface" />
+      )}
     </div>
   );
-}
-
-/** Where the frames of the controller's video output are drawn. */
-function VideoSurface(_props: { controller: VideoPlayerController; fit: VideoFit }) {
-  return <div class="zp-video-surface" />;
 }
