@@ -46,12 +46,7 @@ export function FullscreenLiveTvPage(
   useFocusLeavesHidden(centre, s.centreBarVisible, node);
   // Only a shown centre bar can take the focus.
   refreshNode.canRequestFocus = s.centreBarVisible;
-  // Taps show the overlay; there is no double tap here, so no wait for one.
-  const taps = useTapRecognizer({
-    onTap: () => s._handleTap(),
-    onDoubleTapDown: () => {},
-    onDoubleTap: () => s._handleTap(),
-  });
+  const taps = useTapRecognizer({ onTap: () => s._handleTap() });
 
   // OK shows the overlay and goes on, so that the focused button is pressed as well.
   const onKey = (press: KeyPress) => s.handleKey(press.key);

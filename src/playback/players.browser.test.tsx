@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { setLogSink } from '../platform/log.ts';
 import { Navigator, NavigatorView, Route, transitions } from '../toolkit/index.ts';
 import { focusedId, mount, press, settle, unmount } from '../toolkit/test-support.tsx';
@@ -196,6 +197,28 @@ describe('movie player', () => {
     expect(focusedId()).toBe('fullscreen-player-focus');
     await key('right');
     expect(q('seek-badge')).not.toBeNull();
+  });
+
+  it('a tap toggles the overlay once the double-tap time is over; a double tap jumps by its side', async () => {
+    open();
+    const p = await playing();
+    const root = document.querySelector<HTMLElement>('.zp-vod')!;
+    const { width, height } = root.getBoundingClientRect();
+    await userEvent.click(root, { position: { x: width * 0.1, y: height * 0.7 } });
+    await flush();
+    expect(q('vod-overlay')!.dataset.shown).toBe('true');
+    await advance(300);
+    expect(q('vod-overlay')!.dataset.shown).toBe('false');
+    await userEvent.dblClick(root, { position: { x: width * 0.1, y: height * 0.7 } });
+    await flush();
+    expect(p.calls.at(-1)).toBe('seek 20000000');
+    await userEvent.dblClick(root, { position: { x: width * 0.9, y: height * 0.7 } });
+    await flush();
+    expect(p.calls.at(-1)).toBe('seek 40000000');
+    // A tap on a control is the control's, not the page's.
+    await userEvent.click(document.querySelector<HTMLElement>('[aria-label="Pause"]')!);
+    await advance(300);
+    expect(p.calls.at(-1)).toBe('pause');
   });
 
   it('leaves an empty square for a poster that cannot load', async () => {

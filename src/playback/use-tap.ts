@@ -8,15 +8,19 @@ const TAP_SLOP = 12;
  * Taps and double taps on a page's free area. Taps on its controls (buttons, the
  * progress bar) belong to those controls.
  */
-export function useTapRecognizer(handlers: TapHandlers) {
+export function useTapRecognizer(handlers: TapHandlers | { onTap(): void }) {
   const h = useRef(handlers);
   h.current = handlers;
   const recognizer = useRef<TapRecognizer | null>(null);
-  recognizer.current ??= new TapRecognizer({
-    onTap: () => h.current.onTap(),
-    onDoubleTapDown: (x, w) => h.current.onDoubleTapDown(x, w),
-    onDoubleTap: () => h.current.onDoubleTap(),
-  });
+  // Without double taps a tap need not wait for a second one.
+  const double = 'onDoubleTap' in handlers;
+  recognizer.current ??= double
+    ? new TapRecognizer({
+        onTap: () => h.current.onTap(),
+        onDoubleTapDown: (x, w) => (h.current as TapHandlers).onDoubleTapDown(x, w),
+        onDoubleTap: () => (h.current as TapHandlers).onDoubleTap(),
+      })
+    : null;
   useEffect(() => () => recognizer.current?.dispose(), []);
   const down = useRef<{ x: number; y: number } | null>(null);
   return {
@@ -29,7 +33,8 @@ export function useTapRecognizer(handlers: TapHandlers) {
       if (!d || onControl(e)) return;
       if (Math.hypot(e.clientX - d.x, e.clientY - d.y) > TAP_SLOP) return;
       const box = (e.currentTarget as HTMLElement).getBoundingClientRect();
-      recognizer.current!.tap(e.clientX - box.left, box.width);
+      if (recognizer.current) recognizer.current.tap(e.clientX - box.left, box.width);
+      else h.current.onTap();
     },
   };
 }
