@@ -106,6 +106,34 @@ describe('navigator', () => {
     expect(shownTitles()).toEqual(['loader']);
   });
 
+  it('a page under an opaque route keeps its state and scroll offset', async () => {
+    let renders = 0;
+    function Long() {
+      renders++;
+      return (
+        <div id="long" style={{ height: 200, overflowY: 'auto' }}>
+          <div style={{ height: 5000 }} />
+        </div>
+      );
+    }
+    const nav = new Navigator({
+      routes: { '/': () => <Long /> },
+      routeOptions: { '/': none },
+      initialRoute: '/',
+    });
+    mount(<NavigatorView navigator={nav} />);
+    const long = document.getElementById('long')!;
+    long.scrollTop = 1234;
+    nav.push(new Route(() => <Page title="over" />, none));
+    await settle();
+    expect(long.checkVisibility()).toBe(false);
+    nav.pop();
+    await settle();
+    expect(document.getElementById('long')).toBe(long);
+    expect(long.scrollTop).toBe(1234);
+    expect(renders).toBe(1);
+  });
+
   it('an unknown route name is an error', () => {
     const nav = makeNavigator();
     expect(() => nav.push('/nowhere')).toThrow('No route named "/nowhere"');

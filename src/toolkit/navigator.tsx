@@ -621,7 +621,12 @@ function RouteView({ route, hidden, inert }: { route: Route; hidden: boolean; in
   return (
     <div
       ref={el}
-      style={{ ...FILL, visibility: hidden ? 'hidden' : undefined }}
+      style={{
+        ...FILL,
+        // Kept with its state and scroll offsets, but neither drawn nor laid out.
+        visibility: hidden ? 'hidden' : undefined,
+        contentVisibility: hidden ? 'hidden' : undefined,
+      }}
       inert={inert || exiting}
       data-route={route.name ?? ''}
       data-route-phase={route._phase}
