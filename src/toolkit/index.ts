@@ -73,7 +73,7 @@ export {
   type ScrollIntoViewOptions,
   scrollIntoView,
 } from './scroll.ts';
-export { type Disposable, ScreenState, useStateObject } from './state.ts';
+export { afterNextFrame, type Disposable, ScreenState, useStateObject } from './state.ts';
 export type { Box, Direction } from './traversal.ts';
 export {
   VirtualGrid,
