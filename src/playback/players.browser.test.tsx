@@ -93,6 +93,8 @@ describe('live player', () => {
     expect(text()).toContain('Loading Live TV...');
     expect(text()).toContain('News 24');
     expect(text()).toContain('LIVE');
+    // No logo: no picture and no gap before the name.
+    expect(document.querySelector('.zp-thumb, .zp-thumb-empty')).toBeNull();
     expect(focusedId()).toBe('fullscreen-live-focus');
     await playing();
     expect(text()).not.toContain('Loading Live TV...');
