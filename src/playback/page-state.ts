@@ -84,7 +84,7 @@ export interface PlayerPageServices {
   /** The preference-store warm-up; never fails. */
   loadLivePrefs(): Promise<void>;
   applyImmersiveFullscreen(): Promise<void>;
-  /** Immersive mode and landscape only. */
+  /** Allows only the two landscape orientations. */
   setLandscapeAlways(): Promise<void>;
 }
 

@@ -201,6 +201,16 @@ describe('movie player', () => {
     expect(q('seek-badge')).not.toBeNull();
   });
 
+  it('OK on a focused control presses it instead of toggling the overlay', async () => {
+    open();
+    await playing();
+    await key('down');
+    expect(focusedId()).toBe('back-button');
+    await key('enter');
+    await advance(0);
+    expect(routeCount()).toBe(2);
+  });
+
   it('a tap toggles the overlay once the double-tap time is over; a double tap jumps by its side', async () => {
     open();
     const p = await playing();
