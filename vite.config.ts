@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
@@ -26,6 +27,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
+    rollupOptions: {
+      // The player development page is built beside the app (docs/playback-ui.md).
+      input: {
+        main: fileURLToPath(new URL('src/index.html', import.meta.url)),
+        playerDev: fileURLToPath(new URL('src/player-dev.html', import.meta.url)),
+      },
+    },
   },
   test: {
     root: '.',
@@ -52,6 +60,8 @@ export default defineConfig({
         test: {
           name: 'chromium',
           include: [BROWSER_TESTS],
+          // Key presses go to whichever frame has focus: one test file at a time.
+          fileParallelism: false,
           browser: {
             enabled: true,
             headless: true,

@@ -15,8 +15,10 @@ import { filesChannel } from './channels/files.ts';
 import { httpChannel } from './channels/http.ts';
 import { logChannel } from './channels/log.ts';
 import { macChannel } from './channels/mac.ts';
+import { PlayerRegistry } from './channels/player.ts';
 import { PreferenceFile, preferencesChannel } from './channels/preferences.ts';
 import { urlChannel } from './channels/url.ts';
+import { PlayerSupervisor } from './player/supervisor.ts';
 import type { HostSettings } from './settings.ts';
 import { serveStatic } from './static.ts';
 
@@ -26,6 +28,8 @@ export interface Host {
   /** The address to open, secret included (in the fragment, so it is never sent over HTTP). */
   appUrl: string;
   server: Server;
+  /** The players' process and handles (started on first use). */
+  players: PlayerRegistry;
   close(): Promise<void>;
 }
 
@@ -49,6 +53,14 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
   const secret = settings.bridgeSecret ?? randomBytes(24).toString('base64url');
   const prefs = await PreferenceFile.open(settings.dataDir, print);
 
+  const players = new PlayerRegistry(
+    new PlayerSupervisor({
+      print,
+      audioOutput: settings.player.audioOutput,
+      networkTimeoutS: settings.player.networkTimeoutS,
+    }),
+    { maxFrame: settings.player.maxFrame, print },
+  );
   const channels: Record<string, Channel> = {
     preferences: preferencesChannel(prefs),
     files: filesChannel(settings.dataDir),
@@ -57,6 +69,7 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
     url: urlChannel(settings.urlOpener),
     log: logChannel((line) => print(`[app] ${line}`)),
     settings: { get: () => settings.app },
+    player: players.channel(),
     ...options.channels,
   };
 
@@ -87,7 +100,7 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const allowed =
-      url.pathname === '/bridge' &&
+      (url.pathname === '/bridge' || url.pathname === '/player/video') &&
       origins.has(req.headers.origin ?? '') &&
       sameSecret(url.searchParams.get('secret'), secret);
     if (!allowed) {
@@ -95,7 +108,9 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serveBridge(ws, channels, print));
+    wss.handleUpgrade(req, socket, head, (ws) =>
+      url.pathname === '/bridge' ? serveBridge(ws, channels, print) : players.serveVideo(ws, url),
+    );
   });
 
   return {
@@ -103,7 +118,9 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
     secret,
     appUrl: `http://127.0.0.1:${port}/#secret=${secret}`,
     server,
+    players,
     close: async () => {
+      await players.supervisor.close();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       await new Promise<void>((resolve) => {

@@ -23,7 +23,26 @@ export interface HostSettings {
   /** Set by a supervisor that restarts the host and wants open pages to reconnect. */
   bridgeSecret: string | undefined;
   httpMaxBytes: number;
+  player: PlayerSettings;
   app: AppSettings;
+}
+
+export interface PlayerSettings {
+  /** libmpv `ao`: "auto" plays on the box's sound output; tests use "null". */
+  audioOutput: string;
+  /** The largest picture rendered for a view, whatever size it reports. */
+  maxFrame: { width: number; height: number };
+  /** libmpv `network-timeout` in seconds when a player is made (a stalled stream ends after it). */
+  networkTimeoutS: number;
+}
+
+function frameSetting(env: NodeJS.ProcessEnv): { width: number; height: number } {
+  const raw = env.ZELMO_PLAYER_MAX_FRAME?.trim() || '1280x720';
+  const m = /^(\d{2,4})x(\d{2,4})$/.exec(raw);
+  if (!m || Number(m[1]) < 16 || Number(m[2]) < 16 || Number(m[1]) > 3840 || Number(m[2]) > 2160) {
+    throw new Error(`ZELMO_PLAYER_MAX_FRAME must be WIDTHxHEIGHT up to 3840x2160, not "${raw}"`);
+  }
+  return { width: Number(m[1]), height: Number(m[2]) };
 }
 
 export const repoRoot = resolve(import.meta.dirname, '..');
@@ -75,6 +94,11 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     urlOpener: env.ZELMO_URL_OPENER?.trim() || 'xdg-open',
     bridgeSecret: env.ZELMO_BRIDGE_SECRET?.trim() || undefined,
     httpMaxBytes: intSetting(env, 'ZELMO_HTTP_MAX_BYTES', 512 * 1024 * 1024, 1024, 2 ** 32),
+    player: {
+      audioOutput: env.ZELMO_PLAYER_AO?.trim() || 'auto',
+      maxFrame: frameSetting(env),
+      networkTimeoutS: intSetting(env, 'ZELMO_PLAYER_NETWORK_TIMEOUT', 60, 1, 3600),
+    },
     app: readAppSettings(env),
   };
 }

@@ -82,6 +82,14 @@ export class Bridge {
     return () => this.stateListeners.delete(fn);
   }
 
+  /** Another socket of the same host and secret (a player's pictures), with extra query parameters. */
+  siblingUrl(pathname: string, params: Record<string, string> = {}): string {
+    const u = new URL(this.url);
+    u.pathname = pathname;
+    for (const [k, v] of Object.entries(params)) u.searchParams.set(k, v);
+    return u.toString();
+  }
+
   /** Listens to events of a channel (`event` names one kind, '*' all). */
   on(channel: string, event: string, fn: EventListener): () => void {
     const key = `${channel}\n${event}`;

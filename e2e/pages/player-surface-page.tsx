@@ -1,0 +1,72 @@
+import { render } from 'preact';
+import { bridge } from '../../src/platform/bridge.ts';
+import { Player } from '../../src/platform/player.ts';
+import { PlayerSurface, type SurfaceConnection } from '../../src/platform/player-surface.tsx';
+
+// A page with one player surface filling the window and a small overlay over it,
+// for the browser tests and the playback benchmark. `?src=` names the stream.
+
+declare global {
+  interface Window {
+    surfaceTest: {
+      startedAt: number;
+      loadedAt: number;
+      error: string | null;
+      connection: SurfaceConnection | null;
+      positions: number[];
+      player: Player;
+    };
+  }
+}
+
+const params = new URLSearchParams(location.search);
+const src = params.get('src') ?? '';
+const player = new Player(
+  {
+    logLevel: 'error',
+    bufferSize: 16 * 1024 * 1024,
+    protocolWhitelist: ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'],
+  },
+  bridge(),
+);
+const output = player.createVideoOutput({ hwdec: 'no' });
+const state: Window['surfaceTest'] = {
+  startedAt: performance.now(),
+  loadedAt: -1,
+  error: null,
+  connection: null,
+  positions: [],
+  player,
+};
+window.surfaceTest = state;
+player.on('position', (p) => state.positions.push(p));
+
+render(
+  <div style={{ position: 'fixed', inset: 0, background: '#000' }}>
+    <PlayerSurface output={output} onConnection={(c) => (state.connection = c)} />
+    <div
+      id="overlay"
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: '20%',
+        background: 'rgb(255, 193, 7)',
+      }}
+    >
+      overlay
+    </div>
+  </div>,
+  document.getElementById('root')!,
+);
+
+(async () => {
+  await output.ready();
+  await player.open(src);
+  await player.loaded();
+  state.loadedAt = performance.now();
+  await player.play();
+})().catch((e) => {
+  state.error = String(e);
+});

@@ -1,0 +1,87 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../host/chromium.ts';
+import { type MediaServer, startMediaServer } from '../tools/media/server.ts';
+import { type HostProcess, removeDataDir, startHostProcess } from './harness.ts';
+import { buildTestPage } from './pages/build.ts';
+
+let browser: Browser;
+let host: HostProcess;
+let media: MediaServer;
+let pageDir: string;
+
+beforeAll(async () => {
+  [media, pageDir] = await Promise.all([
+    startMediaServer(),
+    buildTestPage(join(import.meta.dirname, 'pages', 'player-surface-page.tsx')),
+  ]);
+  host = await startHostProcess({ env: { ZELMO_APP_DIR: pageDir, ZELMO_PLAYER_AO: 'null' } });
+  browser = await chromium.launch({
+    executablePath: findChromium()!,
+    headless: true,
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--enable-unsafe-swiftshader',
+      '--use-angle=swiftshader',
+    ],
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  if (host) await removeDataDir(host);
+  await media?.close();
+  if (pageDir) await rm(pageDir, { recursive: true, force: true });
+});
+
+/** Brightness and a coarse fingerprint of what the canvas shows now, above the overlay. */
+function sample(page: Page) {
+  return page.evaluate(() => {
+    const canvas = document.querySelector('canvas')!;
+    const c = document.createElement('canvas');
+    c.width = 64;
+    c.height = 36;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(canvas, 0, 0, 64, 36);
+    const px = ctx.getImageData(0, 0, 64, 28).data; // the part the overlay does not cover
+    let sum = 0;
+    const grid: number[] = [];
+    for (let i = 0; i < px.length; i += 4) {
+      const v = (px[i]! + px[i + 1]! + px[i + 2]!) / 3;
+      sum += v;
+      grid.push(Math.round(v));
+    }
+    return { mean: sum / (px.length / 4), grid };
+  });
+}
+
+describe('the player surface in Chromium', () => {
+  it('shows a picture that is not black and changes, with the overlay over it', async () => {
+    const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    const url = `http://127.0.0.1:${host.port}/?src=${encodeURIComponent(media.url('/live.ts'))}#secret=${host.secret}`;
+    await page.goto(url);
+    await page.waitForFunction(
+      () => Number(document.querySelector('canvas')?.dataset.framesDrawn ?? 0) > 10,
+      null,
+      {
+        timeout: 15_000,
+      },
+    );
+    expect(await page.evaluate(() => window.surfaceTest.error)).toBeNull();
+    const a = await sample(page);
+    await page.waitForTimeout(600);
+    const b = await sample(page);
+    expect(a.mean).toBeGreaterThan(30);
+    expect(b.mean).toBeGreaterThan(30);
+    const changed = a.grid.filter((v, i) => Math.abs(v - b.grid[i]!) > 8).length;
+    expect(changed).toBeGreaterThan(20);
+    // Frames are rendered at the view's device-pixel size.
+    expect(await page.evaluate(() => document.querySelector('canvas')!.dataset.frameSize)).toBe('960x540');
+    // The overlay is drawn over the picture.
+    const overlay = await page.evaluate(() => document.elementFromPoint(480, 500)?.id);
+    expect(overlay).toBe('overlay');
+    await page.close();
+  });
+});

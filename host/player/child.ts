@@ -1,0 +1,129 @@
+import { createWriteStream } from 'node:fs';
+import { Worker } from 'node:worker_threads';
+import { type ChildToHost, type HostToChild, PIPE_HEADER, type WorkerToParent } from './protocol.ts';
+
+// The player process: each player on a thread of its own, so that a crash or hang
+// inside libmpv costs this process, never the device host. A thread whose player was
+// disposed is kept for the next one (a few are; the rest end). Control comes over the
+// IPC channel; frames go out on fd 3, and one that finds the pipe busy is dropped.
+
+const send = (m: ChildToHost) => process.send?.(m);
+const pipe = createWriteStream('', { fd: 3 });
+let pipeBusy = false;
+pipe.on('drain', () => {
+  pipeBusy = false;
+});
+pipe.on('error', () => process.exit(1));
+
+const SPARE_THREADS = 2;
+const workerUrl = new URL('./worker-boot.mjs', import.meta.url);
+
+interface Thread {
+  worker: Worker;
+  booted: Promise<void>;
+  /** The player on it, 0 when idle. */
+  player: number;
+  exited: boolean;
+}
+
+const players = new Map<number, Thread>();
+const idle: Thread[] = [];
+/** Replies the host waits for, by request id, routed by the thread that owes them. */
+const creating = new Map<number, Thread>();
+
+function startThread(): Thread {
+  const worker = new Worker(workerUrl);
+  let booted!: () => void;
+  const t: Thread = { worker, booted: new Promise((r) => (booted = r)), player: 0, exited: false };
+  worker.on('message', (m: WorkerToParent) => {
+    switch (m.type) {
+      case 'ready':
+        booted();
+        break;
+      case 'reply':
+        creating.delete(m.reqId);
+        send(m);
+        break;
+      case 'report':
+        if (t.player) send({ type: 'report', player: t.player, kind: m.kind, value: m.value });
+        break;
+      case 'log':
+        send({ type: 'log', player: t.player, line: m.line });
+        break;
+      case 'frame': {
+        const done = () => worker.postMessage({ op: 'frameDone', reqId: 0 });
+        if (pipeBusy || !t.player) {
+          done();
+          break;
+        }
+        const head = Buffer.alloc(PIPE_HEADER);
+        head.writeUInt32BE(PIPE_HEADER - 4 + m.bytes.byteLength, 0);
+        head.writeUInt32BE(t.player, 4);
+        pipe.write(head);
+        if (!pipe.write(Buffer.from(m.bytes), done)) pipeBusy = true;
+        break;
+      }
+    }
+  });
+  worker.on('error', (e) => {
+    const message = `player thread failed: ${e.message}`;
+    for (const [reqId, owner] of creating) {
+      if (owner === t) {
+        creating.delete(reqId);
+        send({ type: 'reply', reqId, ok: false, code: 'mpv', message });
+      }
+    }
+    if (t.player) {
+      send({
+        type: 'report',
+        player: t.player,
+        kind: 'end',
+        value: { reason: 'error', error: message, gone: true },
+      });
+    }
+  });
+  worker.on('exit', () => {
+    t.exited = true;
+    if (t.player) players.delete(t.player);
+    const i = idle.indexOf(t);
+    if (i >= 0) idle.splice(i, 1);
+  });
+  return t;
+}
+
+async function create(msg: Extract<HostToChild, { type: 'create' }>): Promise<void> {
+  const t = idle.pop() ?? startThread();
+  t.player = msg.player;
+  players.set(msg.player, t);
+  creating.set(msg.reqId, t);
+  await t.booted;
+  if (t.exited) return; // its error was answered already
+  t.worker.postMessage({ op: 'init', init: msg.init, reqId: msg.reqId });
+}
+
+function call(msg: Extract<HostToChild, { type: 'call' }>): void {
+  const t = players.get(msg.player);
+  if (!t || t.exited) {
+    send({ type: 'reply', reqId: msg.reqId, ok: false, code: 'gone', message: 'no such player' });
+    return;
+  }
+  if (msg.call.op === 'dispose') {
+    players.delete(msg.player);
+    t.player = 0;
+    creating.set(msg.reqId, t);
+    // The thread answers once the handle is destroyed; then it waits for the next player.
+    t.worker.once('message', () => {
+      if (t.exited || t.player) return;
+      if (idle.length < SPARE_THREADS) idle.push(t);
+      else void t.worker.terminate();
+    });
+  }
+  t.worker.postMessage({ ...msg.call, reqId: msg.reqId });
+}
+
+process.on('message', (msg: HostToChild) => {
+  if (msg.type === 'create') void create(msg);
+  else if (msg.type === 'call') call(msg);
+});
+// The host went away: nothing is left to play for.
+process.on('disconnect', () => process.exit(0));

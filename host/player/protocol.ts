@@ -1,0 +1,51 @@
+// Messages between the host, the player process and its player threads.
+
+export interface PlayerInit {
+  logLevel: string;
+  bufferSize: number;
+  protocolWhitelist: string[];
+  audioOutput: string;
+  networkTimeoutS: number;
+}
+
+export type PlayerOp =
+  | { op: 'open'; url: string }
+  | { op: 'play' }
+  | { op: 'pause' }
+  | { op: 'seek'; seconds: number }
+  | { op: 'setProperty'; name: string; value: string }
+  | { op: 'getProperty'; name: string }
+  | { op: 'video'; box: { width: number; height: number } | null }
+  | { op: 'frameDone' }
+  | { op: 'dispose' };
+
+/** reqId 0: no reply wanted. */
+export type WorkerRequest = (PlayerOp | { op: 'init'; init: PlayerInit }) & { reqId: number };
+
+export type WorkerReply =
+  | { type: 'reply'; reqId: number; ok: true; result?: unknown }
+  | { type: 'reply'; reqId: number; ok: false; code: string; message: string };
+
+export type WorkerToParent =
+  | WorkerReply
+  | { type: 'ready' }
+  | { type: 'report'; kind: string; value?: unknown }
+  | { type: 'log'; line: string }
+  | { type: 'frame'; bytes: ArrayBuffer };
+
+export type HostToChild =
+  | { type: 'create'; reqId: number; player: number; init: PlayerInit }
+  | { type: 'call'; reqId: number; player: number; call: PlayerOp };
+
+export type HostToChildBody =
+  { type: 'create'; player: number; init: PlayerInit } | { type: 'call'; player: number; call: PlayerOp };
+
+export type ChildToHost =
+  | { type: 'reply'; reqId: number; ok: true; result?: unknown }
+  | { type: 'reply'; reqId: number; ok: false; code: string; message: string }
+  | { type: 'report'; player: number; kind: string; value?: unknown }
+  | { type: 'log'; player: number; line: string }
+  | { type: 'stats'; reqId: number };
+
+/** On the frame pipe: u32 length of what follows, u32 player number, then the frame. */
+export const PIPE_HEADER = 8;

@@ -1,0 +1,396 @@
+import { parentPort } from 'node:worker_threads';
+import { FORMAT_I420, FRAME_HEADER, fitSize, i420Size, rgb0ToI420, writeFrameHeader } from './frames.ts';
+import {
+  c,
+  decodeEvent,
+  END_REASON,
+  EVENT,
+  FORMAT,
+  koffi,
+  MpvEventEndFile,
+  MpvEventLog,
+  MpvEventProperty,
+  mpv,
+  type Pointer,
+  RENDER,
+  takeString,
+  UPDATE_FRAME,
+} from './libmpv.ts';
+import type { PlayerInit, WorkerReply, WorkerRequest, WorkerToParent } from './protocol.ts';
+
+// A player thread: one libmpv handle at a time and its software render context. The
+// thread is kept for the next player after a dispose (starting a thread costs far more
+// than a handle). The thread loops on mpv_wait_event with a short timeout, so events are read
+// as they come and frames are polled between them; render calls never block for the
+// display time, and messages from the parent are handled between two turns.
+
+const port = parentPort!;
+const send = (m: WorkerToParent, transfer?: ArrayBuffer[]) => port.postMessage(m, transfer ?? []);
+
+const TURN_WAIT_S = 0.004;
+const POSITION_EVERY_MS = 100;
+
+const OBSERVED = [
+  'pause',
+  'paused-for-cache',
+  'idle-active',
+  'eof-reached',
+  'time-pos',
+  'duration',
+  'seekable',
+];
+const FORMATS: Record<string, number> = {
+  pause: FORMAT.FLAG,
+  'paused-for-cache': FORMAT.FLAG,
+  'idle-active': FORMAT.FLAG,
+  'eof-reached': FORMAT.FLAG,
+  seekable: FORMAT.FLAG,
+  'time-pos': FORMAT.DOUBLE,
+  duration: FORMAT.DOUBLE,
+};
+
+interface Session {
+  handle(req: WorkerRequest): unknown;
+  dispose(): void;
+}
+
+function check(rc: number, what: string): void {
+  if (rc < 0) throw new Error(`${what}: ${mpv.errorString(rc)}`);
+}
+
+function createSession(init: PlayerInit): Session {
+  const handle: Pointer = mpv.create();
+  if (!handle) throw new Error('mpv_create failed');
+  try {
+    return startSession(init, handle);
+  } catch (e) {
+    mpv.terminateDestroy(handle);
+    throw e;
+  }
+}
+
+function startSession(init: PlayerInit, handle: Pointer): Session {
+  const whitelist = init.protocolWhitelist.join(',');
+  const options: Array<[string, string]> = [
+    ['config', 'no'],
+    ['terminal', 'no'],
+    ['load-scripts', 'no'],
+    ['ytdl', 'no'],
+    ['input-default-bindings', 'no'],
+    ['osc', 'no'],
+    ['idle', 'yes'],
+    ['keep-open', 'no'],
+    ['vo', 'libmpv'],
+    ['ao', init.audioOutput],
+    ['hwdec', 'no'],
+    ['demuxer-max-bytes', String(init.bufferSize)],
+    ['demuxer-max-back-bytes', String(init.bufferSize)],
+    ['demuxer-lavf-o', `protocol_whitelist=[${whitelist}]`],
+    ['stream-lavf-o', `protocol_whitelist=[${whitelist}]`],
+    ['network-timeout', String(init.networkTimeoutS)],
+  ];
+  for (const [k, v] of options) check(mpv.setOptionString(handle, k, v), `option ${k}`);
+  check(mpv.requestLogMessages(handle, init.logLevel), 'log level');
+  check(mpv.initialize(handle), 'mpv_initialize');
+
+  const rcOut: Pointer[] = [null];
+  check(
+    mpv.renderCreate(rcOut, handle, [
+      { type: RENDER.API_TYPE, data: Buffer.from('sw\0') },
+      { type: RENDER.INVALID, data: null },
+    ]),
+    'render context',
+  );
+  let render: Pointer = rcOut[0];
+  OBSERVED.forEach((name, i) => {
+    check(mpv.observeProperty(handle, BigInt(i + 1), name, FORMATS[name]!), `observe ${name}`);
+  });
+
+  const props: Record<string, unknown> = {};
+  let loaded = false;
+  let openedUrl: string | null = null;
+  let lastPlaying: boolean | null = null;
+  let lastDuration: number | null = null;
+  let lastPosition: number | null = null;
+  let lastPositionAt = 0;
+  let positionTimer: ReturnType<typeof setTimeout> | undefined;
+  let disposed = false;
+
+  // Pictures: the box the view asked for (already capped by the host), or none.
+  let box: { width: number; height: number } | null = null;
+  let videoSize = { width: 0, height: 0 };
+  let target: { width: number; height: number; stride: number; mem: Pointer; view: Uint8Array } | null = null;
+  let seq = 0;
+  let redrawWanted = false;
+  let framesInFlight = 0;
+  const MAX_IN_FLIGHT = 2;
+  const noBlock = new Int32Array([0]);
+  const skipOn = new Int32Array([1]);
+
+  function report(kind: string, value?: unknown): void {
+    send({ type: 'report', kind, value });
+  }
+
+  function schemeAllowed(url: string): boolean {
+    const m = /^([a-z][a-z0-9+.-]*):/i.exec(url);
+    return m !== null && init.protocolWhitelist.includes(m[1]!.toLowerCase());
+  }
+
+  function updatePlaying(): void {
+    const playing =
+      loaded &&
+      props.pause === false &&
+      props['paused-for-cache'] !== true &&
+      props['idle-active'] !== true &&
+      props['eof-reached'] !== true;
+    if (playing !== lastPlaying) {
+      lastPlaying = playing;
+      report('playing', playing);
+    }
+  }
+
+  function updateDuration(): void {
+    const d = props.duration;
+    // Live streams get a growing estimate from the demuxer; only a seekable medium has a length.
+    const value = typeof d === 'number' && d > 0 && props.seekable === true ? d : null;
+    if (value !== null && value !== lastDuration) {
+      lastDuration = value;
+      report('duration', value);
+    }
+  }
+
+  function flushPosition(): void {
+    positionTimer = undefined;
+    const p = props['time-pos'];
+    if (typeof p !== 'number' || p === lastPosition) return;
+    lastPosition = p;
+    lastPositionAt = Date.now();
+    report('position', p);
+  }
+
+  function updatePosition(): void {
+    if (positionTimer) return;
+    const wait = POSITION_EVERY_MS - (Date.now() - lastPositionAt);
+    if (wait <= 0) flushPosition();
+    else positionTimer = setTimeout(flushPosition, wait);
+  }
+
+  function readProperty(p: { name: string; format: number; data: Pointer }): unknown {
+    if (p.format === FORMAT.FLAG) return koffi.decode(p.data, 'int') !== 0;
+    if (p.format === FORMAT.DOUBLE) return koffi.decode(p.data, 'double');
+    return null;
+  }
+
+  function onEvent(id: number, data: Pointer): void {
+    switch (id) {
+      case EVENT.PROPERTY_CHANGE: {
+        const p = koffi.decode(data, MpvEventProperty) as { name: string; format: number; data: Pointer };
+        props[p.name] = readProperty(p);
+        if (p.name === 'time-pos') updatePosition();
+        else if (p.name === 'duration' || p.name === 'seekable') updateDuration();
+        else updatePlaying();
+        break;
+      }
+      case EVENT.START_FILE: {
+        // A playlist that libmpv parsed itself can name entries of any scheme.
+        const path = takeString(mpv.getPropertyString(handle, 'path'));
+        if (path !== null && path !== openedUrl && !schemeAllowed(path)) {
+          command(['stop']);
+          report('end', { reason: 'error', code: -1, error: 'address not allowed' });
+        }
+        break;
+      }
+      case EVENT.FILE_LOADED:
+        loaded = true;
+        report('fileLoaded');
+        updatePlaying();
+        updateDuration();
+        break;
+      case EVENT.END_FILE: {
+        const e = koffi.decode(data, MpvEventEndFile) as { reason: number; error: number };
+        const reason = END_REASON[e.reason] ?? 'unknown';
+        if (reason === 'redirect') break; // libmpv goes on with the entries it found
+        loaded = false;
+        updatePlaying();
+        report(
+          'end',
+          reason === 'error' ? { reason, code: e.error, error: mpv.errorString(e.error) } : { reason },
+        );
+        break;
+      }
+      case EVENT.VIDEO_RECONFIG: {
+        const w = Number(takeString(mpv.getPropertyString(handle, 'video-params/dw')) ?? 0);
+        const h = Number(takeString(mpv.getPropertyString(handle, 'video-params/dh')) ?? 0);
+        videoSize = { width: w || 0, height: h || 0 };
+        break;
+      }
+      case EVENT.LOG_MESSAGE: {
+        const m = koffi.decode(data, MpvEventLog) as { prefix: string; level: string; text: string };
+        send({ type: 'log', line: `[${m.prefix}] ${m.level}: ${m.text.trimEnd()}` });
+        break;
+      }
+    }
+  }
+
+  function freeTarget(): void {
+    if (target) c.free(target.mem);
+    target = null;
+  }
+
+  function ensureTarget(width: number, height: number): NonNullable<typeof target> {
+    if (target && target.width === width && target.height === height) return target;
+    freeTarget();
+    const stride = Math.ceil((width * 4) / 64) * 64;
+    const mem = c.alignedAlloc(64, stride * height);
+    if (!mem) throw new Error('out of memory for a frame');
+    target = { width, height, stride, mem, view: new Uint8Array(koffi.view(mem, stride * height)) };
+    return target;
+  }
+
+  function renderFrame(): void {
+    const wanted = box && framesInFlight < MAX_IN_FLIGHT;
+    if (!wanted) {
+      mpv.render(render, [
+        { type: RENDER.SKIP_RENDERING, data: skipOn },
+        { type: RENDER.BLOCK_FOR_TARGET_TIME, data: noBlock },
+        { type: RENDER.INVALID, data: null },
+      ]);
+      return;
+    }
+    const size = fitSize(videoSize.width, videoSize.height, box!.width, box!.height);
+    const t = ensureTarget(size.width, size.height);
+    const rc = mpv.render(render, [
+      { type: RENDER.SW_SIZE, data: new Int32Array([t.width, t.height]) },
+      { type: RENDER.SW_FORMAT, data: Buffer.from('rgb0\0') },
+      { type: RENDER.SW_STRIDE, data: new BigUint64Array([BigInt(t.stride)]) },
+      { type: RENDER.SW_POINTER, data: t.mem },
+      { type: RENDER.BLOCK_FOR_TARGET_TIME, data: noBlock },
+      { type: RENDER.INVALID, data: null },
+    ]);
+    if (rc < 0) return;
+    const out = new Uint8Array(FRAME_HEADER + i420Size(t.width, t.height));
+    writeFrameHeader(out, {
+      width: t.width,
+      height: t.height,
+      format: FORMAT_I420,
+      seq: ++seq,
+      renderedAt: Date.now(),
+    });
+    rgb0ToI420(t.view, t.stride, t.width, t.height, out.subarray(FRAME_HEADER));
+    framesInFlight++;
+    send({ type: 'frame', bytes: out.buffer }, [out.buffer]);
+  }
+
+  function turn(): void {
+    if (disposed) return;
+    try {
+      let ev = decodeEvent(mpv.waitEvent(handle, TURN_WAIT_S));
+      while (ev.event_id !== EVENT.NONE) {
+        onEvent(ev.event_id, ev.data);
+        ev = decodeEvent(mpv.waitEvent(handle, 0));
+      }
+      const update = BigInt(mpv.renderUpdate(render)) & UPDATE_FRAME;
+      // A view that has just asked gets the current picture, even while paused.
+      if (update || (redrawWanted && box)) {
+        redrawWanted = false;
+        renderFrame();
+      }
+    } catch (e) {
+      send({ type: 'log', line: `player turn failed: ${(e as Error).message}` });
+    }
+    setImmediate(turn);
+  }
+
+  function command(args: string[]): void {
+    check(mpv.command(handle, [...args, null]), args[0]!);
+  }
+
+  function setProperty(name: string, value: string): void {
+    // Pictures are rendered in software: "auto" must pick a mode that copies frames back.
+    const v = name === 'hwdec' && value === 'auto' ? 'auto-copy' : value;
+    check(mpv.setPropertyString(handle, name, v), `property ${name}`);
+  }
+
+  function dispose(): void {
+    if (disposed) return;
+    disposed = true;
+    clearTimeout(positionTimer);
+    // The render context goes first: libmpv's rule.
+    mpv.renderFree(render);
+    render = null;
+    mpv.terminateDestroy(handle);
+    freeTarget();
+  }
+
+  function handleRequest(req: WorkerRequest): unknown {
+    switch (req.op) {
+      case 'open': {
+        const url = req.url;
+        if (!schemeAllowed(url)) {
+          throw Object.assign(new Error(`This address is not allowed: ${url.split(':')[0]}`), {
+            code: 'refused',
+          });
+        }
+        openedUrl = url;
+        loaded = false;
+        lastDuration = null;
+        lastPosition = null;
+        setProperty('pause', 'yes');
+        command(['loadfile', url, 'replace']);
+        return undefined;
+      }
+      case 'play':
+        setProperty('pause', 'no');
+        return undefined;
+      case 'pause':
+        setProperty('pause', 'yes');
+        return undefined;
+      case 'seek':
+        command(['seek', req.seconds.toFixed(4), 'absolute']);
+        return undefined;
+      case 'setProperty':
+        setProperty(req.name, req.value);
+        return undefined;
+      case 'getProperty':
+        return takeString(mpv.getPropertyString(handle, req.name));
+      case 'video':
+        box = req.box;
+        redrawWanted = true;
+        return undefined;
+      case 'frameDone':
+        framesInFlight = Math.max(0, framesInFlight - 1);
+        return undefined;
+      case 'dispose':
+        dispose();
+        return undefined;
+    }
+  }
+
+  setImmediate(turn);
+  return { handle: handleRequest, dispose };
+}
+
+let session: Session | null = null;
+
+port.on('message', (req: WorkerRequest) => {
+  let reply: WorkerReply;
+  try {
+    let result: unknown;
+    if (req.op === 'init') {
+      session?.dispose();
+      session = createSession(req.init);
+    } else if (!session) {
+      throw Object.assign(new Error('No player on this thread'), { code: 'gone' });
+    } else {
+      result = session.handle(req);
+      if (req.op === 'dispose') session = null;
+    }
+    reply = { type: 'reply', reqId: req.reqId, ok: true, result };
+  } catch (e) {
+    const err = e as Error & { code?: string };
+    reply = { type: 'reply', reqId: req.reqId, ok: false, code: err.code ?? 'mpv', message: err.message };
+  }
+  if (req.reqId !== 0) send(reply);
+});
+
+send({ type: 'ready' });

@@ -1,0 +1,250 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../platform/log.ts';
+import { FullscreenLiveTvPageState } from './fullscreen-live-tv-page-state.ts';
+import { setPlayerWrapper } from './player-wrapper.ts';
+import { type FakeFocusNode, FakeFocusScope, FakePageContext, FakeServices } from './testing/page-fixture.ts';
+import { ScriptedWrapper } from './testing/scripted-player.ts';
+
+const URL_ = 'http://panel.test/live/u/p/7.ts';
+
+let wrapper: ScriptedWrapper;
+let logs: string[];
+let context: FakePageContext;
+let focus: FakeFocusScope;
+let services: FakeServices;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  wrapper = new ScriptedWrapper();
+  setPlayerWrapper(wrapper);
+  logs = [];
+  setLogSink((l) => logs.push(l));
+  context = new FakePageContext();
+  focus = new FakeFocusScope();
+  services = new FakeServices();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setPlayerWrapper(null);
+  setLogSink(null);
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+async function openPage(url = URL_) {
+  const page = new FullscreenLiveTvPageState(
+    { url, name: 'News', logo: null },
+    { context, services, createFocusNode: focus.create },
+  );
+  context.page = page;
+  page.mount();
+  await settle();
+  return page;
+}
+
+const failOpens = () => {
+  wrapper.prepare = (p) => {
+    p.openScript = new Error('loading failed');
+  };
+};
+
+async function playingPage() {
+  const page = await openPage();
+  wrapper.last.reportPlaying(true);
+  wrapper.last.reportPosition(400_000);
+  await vi.advanceTimersByTimeAsync(1200);
+  return page;
+}
+
+describe('start', () => {
+  it('follows the normal timeline: overlay hides after 3 s, picture 1200 ms after playing', async () => {
+    const page = await openPage();
+    expect(services.calls).toEqual(['loadLivePrefs', 'applyImmersiveFullscreen', 'setLandscapeAlways']);
+    expect(focus.focusedLabel).toBe('fullscreen-live-focus');
+    const p = wrapper.last;
+    expect(p.calls).toEqual([
+      'output hwdec=auto',
+      `open ${URL_} paused=true`,
+      ...p.calls.slice(2, 10),
+      'play',
+    ]);
+    expect(page._controllerReady).toBe(true);
+    // Not playing yet when the first check comes: the picture waits for a real position.
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(page._isLoading).toBe(true);
+    p.reportPlaying(true);
+    p.reportPosition(120_000);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(page._isLoading).toBe(true);
+    p.reportPosition(300_000);
+    await vi.advanceTimersByTimeAsync(599);
+    expect(page._showUi).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page._showUi).toBe(false);
+    expect(page._isLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(page._isLoading).toBe(false);
+  });
+
+  it('shows the error view for a failed open and retries nothing by itself', async () => {
+    failOpens();
+    const page = await openPage();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(page).toMatchObject({ _hasError: true, _isLoading: false, _controllerReady: false });
+    expect(wrapper.players).toHaveLength(1);
+    expect(logs).toEqual(['Live TV initialization error: Error: loading failed']);
+  });
+});
+
+describe('overlay and refresh', () => {
+  it('OK shows the hidden overlay and focuses refresh; OK on refresh reopens the stream', async () => {
+    const page = await playingPage();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(page._showUi).toBe(false);
+    expect(focus.focusedLabel).toBe('fullscreen-live-focus');
+
+    expect(page.handleKey('select')).toBe(false);
+    expect(page._showUi).toBe(true);
+    expect(page.centreBarVisible).toBe(true);
+    context.frame();
+    expect(focus.focusedLabel).toBe('fullscreen-live-refresh');
+
+    // The second OK goes on to the focused refresh button, which the toolkit presses.
+    const first = wrapper.last;
+    expect(page.handleKey('enter')).toBe(false);
+    await page._refreshCurrentStream();
+    expect(first.calls.slice(-2)).toEqual(['pause', 'dispose']);
+    expect(wrapper.players).toHaveLength(2);
+    expect(page._isLoading).toBe(true);
+    // The overlay was used: its 3 s start again.
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(page._showUi).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page._showUi).toBe(false);
+  });
+
+  it('does not focus refresh when it cannot take focus', async () => {
+    const page = await openPage();
+    (page.refreshFocusNode as FakeFocusNode).canRequestFocus = false;
+    page._handleTap();
+    context.frame();
+    expect(focus.focusedLabel).toBe('fullscreen-live-focus');
+  });
+
+  it('hides the centre bar while loading or in error', async () => {
+    const page = await openPage();
+    expect(page.centreBarVisible).toBe(false);
+    failOpens();
+    await page._refreshCurrentStream();
+    expect(page._hasError).toBe(true);
+    expect(page.centreBarVisible).toBe(false);
+  });
+});
+
+describe('retry', () => {
+  it('retries up to three times, 2 s after each press, decoding in software', async () => {
+    failOpens();
+    const page = await openPage();
+    for (let n = 1; n <= 3; n++) {
+      page._retryVideo();
+      expect(page).toMatchObject({ _retryCount: n, _isLoading: true, _hasError: false });
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(wrapper.players).toHaveLength(n);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(wrapper.players).toHaveLength(n + 1);
+      expect(wrapper.last.output?.hwdec).toBe('no');
+      // The failed attempt before it is let go.
+      expect(wrapper.players[n - 1]!.disposed).toBe(true);
+      expect(page._hasError).toBe(true);
+    }
+    page._retryVideo();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(wrapper.players).toHaveLength(4);
+    expect(page).toMatchObject({ _retryCount: 3, _hasError: true });
+    page.handleKey('escape');
+    await settle();
+    expect(context.pops).toBe(1);
+  });
+
+  it('a refresh after a retry may use hardware decoding again', async () => {
+    failOpens();
+    const page = await openPage();
+    wrapper.prepare = () => {};
+    page._retryVideo();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(wrapper.last.output?.hwdec).toBe('no');
+    expect(page._hasError).toBe(false);
+    await page._refreshCurrentStream();
+    expect(page._retryCount).toBe(0);
+    expect(wrapper.last.output?.hwdec).toBe('auto');
+  });
+
+  it('leaving cancels a pending retry', async () => {
+    failOpens();
+    const page = await openPage();
+    page._retryVideo();
+    page.handleKey('goBack');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(wrapper.players).toHaveLength(1);
+  });
+});
+
+describe('leaving', () => {
+  it.each([
+    ['the key and then the system Back', ['key', 'willPop']],
+    ['the system Back and then the key', ['willPop', 'key']],
+    ['two system Backs', ['willPop', 'willPop']],
+  ] as const)('closes exactly once for %s', async (_name, order) => {
+    const page = await playingPage();
+    for (const path of order) {
+      if (path === 'key') expect(page.handleKey('escape')).toBe(true);
+      else expect(page._handleWillPop()).toBe(false);
+    }
+    await settle();
+    expect(context.pops).toBe(1);
+    expect(wrapper.last.calls.filter((c) => c === 'dispose')).toHaveLength(1);
+  });
+
+  it('closes when the pause fails, or when no player was ever made', async () => {
+    const page = await playingPage();
+    wrapper.last.failPause = true;
+    page.handleKey('escape');
+    await settle();
+    expect(context.pops).toBe(1);
+
+    context = new FakePageContext();
+    const bad = await openPage('::not an address');
+    expect(bad._hasError).toBe(true);
+    bad.handleKey('escape');
+    await settle();
+    expect(context.pops).toBe(1);
+  });
+
+  it('dispose releases the player, then restores immersive mode after the frame', async () => {
+    const page = await playingPage();
+    const p = wrapper.last;
+    p.failDispose = true;
+    page.unmount();
+    await settle();
+    expect(p.calls.slice(-2)).toEqual(['pause', 'dispose']);
+    expect(logs).toEqual(['Error in fullscreen dispose: Error: dispose refused']);
+    expect(services.calls.at(-1)).toBe('setLandscapeAlways');
+    context.frame();
+    expect(services.calls.at(-1)).toBe('applyImmersiveFullscreen');
+    expect(focus.nodes.map((n) => n.disposed)).toEqual([true, true]);
+  });
+
+  it.each([
+    ['still opening', 'pending'],
+    ['that failed', new Error('loading failed')],
+  ] as const)('dispose releases an attempt %s', async (_name, script) => {
+    wrapper.prepare = (p) => {
+      p.openScript = script;
+    };
+    const page = await openPage();
+    page.unmount();
+    await settle();
+    expect(wrapper.last.disposed).toBe(true);
+    expect(page._controllerReady).toBe(false);
+  });
+});

@@ -1,0 +1,125 @@
+import type { ComponentChildren } from 'preact';
+import { useRef } from 'preact/hooks';
+import { GlassBackButton } from '../app/glass-back-button.tsx';
+import { tr, useLocale } from '../app/localisation.ts';
+import { Focus, type FocusNode, type KeyPress, usePopCheck } from '../toolkit/index.ts';
+import { type FullscreenLiveTvPageDeps, FullscreenLiveTvPageState } from './fullscreen-live-tv-page-state.ts';
+import { RefreshIcon } from './icons.tsx';
+import { defaultPlayerPageServices } from './player-page-services.ts';
+import { createToolkitFocusNode, usePageContext, usePageState } from './player-route.ts';
+import { ErrorView, LoadingView, Thumb, useFocusLeavesHidden, useFocusRebuild } from './player-views.tsx';
+import { useTapRecognizer } from './use-tap.ts';
+import { VideoPlayer } from './video-player.tsx';
+import './players.css';
+
+export interface FullscreenLiveTvPageProps {
+  url: string;
+  name: string;
+  logo?: string | null;
+}
+
+/** One live channel over the whole screen; the Live TV page pushes it for its selected channel. */
+export function FullscreenLiveTvPage(
+  props: FullscreenLiveTvPageProps & { deps?: Partial<FullscreenLiveTvPageDeps> },
+) {
+  const context = usePageContext();
+  const locale = useLocale();
+  const s = usePageState(
+    () =>
+      new FullscreenLiveTvPageState(
+        { url: props.url, name: props.name, logo: props.logo ?? null },
+        {
+          context,
+          services: defaultPlayerPageServices,
+          createFocusNode: createToolkitFocusNode,
+          ...props.deps,
+        },
+      ),
+  );
+  usePopCheck(() => s._handleWillPop());
+  const node = s.focusNode as FocusNode;
+  const refreshNode = s.refreshFocusNode as FocusNode;
+  useFocusRebuild(node);
+  const overlay = useRef<HTMLDivElement>(null);
+  const centre = useRef<HTMLDivElement>(null);
+  useFocusLeavesHidden(overlay, s._showUi, node);
+  useFocusLeavesHidden(centre, s.centreBarVisible, node);
+  // Only a shown centre bar can take the focus.
+  refreshNode.canRequestFocus = s.centreBarVisible;
+  const taps = useTapRecognizer({ onTap: () => s._handleTap() });
+
+  // OK shows the overlay and goes on, so that the focused button is pressed as well.
+  const onKey = (press: KeyPress) => s.handleKey(press.key);
+
+  const c = s._controller;
+  const value = c?.value;
+  const focused = node.hasPrimaryFocus;
+  const loading = <LoadingView text={tr(locale, 'loading_live_tv')} focused={focused} />;
+  let content: ComponentChildren;
+  if (s._isLoading) content = loading;
+  else if (s._hasError)
+    content = (
+      <ErrorView
+        title="Live TV Error"
+        text="Failed to load live stream"
+        focused={focused}
+        onRetry={() => s._retryVideo()}
+      />
+    );
+  else if (c && value?.isInitialized)
+    content = (
+      <div class="zp-picture" style={{ aspectRatio: String(value.aspectRatio) }}>
+        <VideoPlayer controller={c} />
+      </div>
+    );
+  else content = loading;
+
+  return (
+    <Focus
+      node={node}
+      onKey={onKey}
+      class="zp-player zp-live"
+      onPointerUp={taps.onPointerUp}
+      onPointerDown={taps.onPointerDown}
+    >
+      <div class="zp-content">{content}</div>
+      <div
+        class="zp-overlay"
+        ref={overlay}
+        data-shown={s._showUi ? 'true' : 'false'}
+        data-testid="live-overlay"
+        inert={!s._showUi}
+      >
+        <div class="zp-topbar">
+          <GlassBackButton
+            onPressed={() => void s._exitFullscreen()}
+            padding={{ horizontal: 12, vertical: 8 }}
+          />
+          {s.props.logo ? <Thumb src={s.props.logo} /> : null}
+          <div class="zp-title">{s.props.name}</div>
+          <div class="zp-live-badge">LIVE</div>
+        </div>
+      </div>
+      <div
+        class="zp-live-centre"
+        ref={centre}
+        data-shown={s.centreBarVisible ? 'true' : 'false'}
+        data-testid="live-centre"
+        inert={!s.centreBarVisible}
+      >
+        <button
+          type="button"
+          class="zp-refresh"
+          aria-label="Refresh"
+          ref={refreshNode.ref}
+          onClick={(e) => {
+            e.stopPropagation();
+            void s._refreshCurrentStream();
+          }}
+        >
+          <RefreshIcon size={28} color="#000" />
+        </button>
+      </div>
+    </Focus>
+  );
+}

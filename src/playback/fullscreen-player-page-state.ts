@@ -1,0 +1,386 @@
+import { debugLog } from '../platform/log.ts';
+import {
+  bounded,
+  type FocusNodeFactory,
+  type OwnedFocusNode,
+  type PageContext,
+  PageState,
+  type PlayerKey,
+  type PlayerPageServices,
+  type Timer,
+} from './page-state.ts';
+import { releaseController, VideoPlayerController } from './video-player-controller.ts';
+
+export interface FullscreenVodProps {
+  readonly url: string;
+  readonly title: string;
+  readonly poster: string | null;
+}
+
+const HIDE_UI_MS = 5000;
+const REVEAL_MS = 1200;
+const SEEK_OVERLAY_MS = 900;
+const SEEK_PULSE_MS = 220;
+/** A position report past this (microseconds) means the picture is really moving. */
+const REVEAL_POSITION_US = 249_999;
+/** Back must not wait on a host that does not answer the pause. */
+const EXIT_PAUSE_LIMIT_MS = 1500;
+
+/** Time label: 07:05 below an hour, 1:02:05 from an hour on. Takes microseconds. */
+export function _fmt(durationUs: number): string {
+  const totalSeconds = Math.floor(Math.max(0, durationUs) / 1_000_000);
+  const hours = Math.floor(totalSeconds / 3600);
+  const minutes = Math.floor(totalSeconds / 60) - hours * 60;
+  const seconds = totalSeconds - Math.floor(totalSeconds / 60) * 60;
+  const mm = String(minutes).padStart(2, '0');
+  const ss = String(seconds).padStart(2, '0');
+  return hours > 0 ? `${hours}:${mm}:${ss}` : `${mm}:${ss}`;
+}
+
+export interface FullscreenPlayerPageDeps {
+  context: PageContext;
+  services: PlayerPageServices;
+  createFocusNode: FocusNodeFactory;
+}
+
+/** The movie and episode player: overlay, 10-second jumps, progress bar, retry. */
+export class FullscreenPlayerPageState extends PageState {
+  _controller: VideoPlayerController | null = null;
+  _isLoading = true;
+  _hasError = false;
+  _revealScheduled = false;
+  _disposed = false;
+  _retryCount = 0;
+  _showUi = true;
+  _hideTimer: Timer | null = null;
+  _seekLabel: string | null = null;
+  _seekOverlayVisible = false;
+  _seekPulse = false;
+  _seekOverlayTimer: Timer | null = null;
+  _seekPulseTimer: Timer | null = null;
+  _doubleTapPosition: { x: number; width: number } | null = null;
+  _isDragging = false;
+  _dragPositionMs = 0;
+  /** The page's key listener. */
+  readonly focusNode: OwnedFocusNode;
+
+  private _revealTimer: Timer | null = null;
+  private _closing = false;
+  private _retrying = false;
+  private readonly services: PlayerPageServices;
+
+  constructor(
+    readonly props: FullscreenVodProps,
+    deps: FullscreenPlayerPageDeps,
+  ) {
+    super(deps.context);
+    this.services = deps.services;
+    // The key listener holds the focus between controls; the arrows pass it over.
+    this.focusNode = deps.createFocusNode('fullscreen-player-focus', { skipTraversal: true });
+  }
+
+  protected override initState(): void {
+    void this.services.loadLivePrefs();
+    void this._initializeVideo();
+    this._setupEventHandlers();
+    this._startHideTimer();
+  }
+
+  private _setupEventHandlers(): void {
+    if (this.focusNode.canRequestFocus) this.focusNode.requestFocus();
+  }
+
+  async _initializeVideo(): Promise<void> {
+    if (this._disposed) return;
+    this.setState(() => {
+      this._isLoading = true;
+      this._hasError = false;
+    });
+    this._revealScheduled = false;
+    let controller: VideoPlayerController | null = null;
+    try {
+      controller = VideoPlayerController.networkUrl(new URL(this.props.url), {
+        softwareDecoding: this._retryCount >= 1,
+      });
+      this._controller = controller;
+      await controller.initialize();
+      if (this._disposed || controller !== this._controller) return;
+      await controller.play();
+      if (this._disposed || controller !== this._controller) return;
+      controller.addListener(this._videoListener);
+      this._scheduleFullscreenReveal();
+    } catch (e) {
+      if (this._disposed || !this.mounted || controller !== this._controller) return;
+      this.setState(() => {
+        this._hasError = true;
+        this._isLoading = false;
+      });
+      debugLog(`Video initialization error: ${e}`);
+    }
+  }
+
+  readonly _videoListener = (): void => {
+    const c = this._controller;
+    if (!this.mounted || this._disposed || !c) return;
+    const v = c.value;
+    if (!this._isDragging) {
+      this.setState(() => {
+        this._dragPositionMs = Math.floor(v.position / 1000);
+      });
+    }
+    if (v.isInitialized && v.isPlaying && v.position > REVEAL_POSITION_US && this._isLoading) {
+      this._scheduleFullscreenReveal();
+    }
+  };
+
+  _scheduleFullscreenReveal(): void {
+    if (this._revealScheduled || this._disposed) return;
+    this._revealScheduled = true;
+    this._revealTimer = setTimeout(() => {
+      this._revealTimer = null;
+      if (!this.mounted || this._disposed) return;
+      const v = this._controller?.value;
+      if (v?.isInitialized && v.isPlaying) {
+        this.setState(() => {
+          this._isLoading = false;
+        });
+      } else {
+        this._revealScheduled = false;
+      }
+    }, REVEAL_MS);
+  }
+
+  _startHideTimer(): void {
+    if (this._disposed) return;
+    if (this._hideTimer) clearTimeout(this._hideTimer);
+    this._hideTimer = setTimeout(() => {
+      this._hideTimer = null;
+      if (!this.mounted || this._disposed) return;
+      this.setState(() => {
+        this._showUi = false;
+      });
+    }, HIDE_UI_MS);
+  }
+
+  _restartHideTimer(): void {
+    if (this._disposed) return;
+    this.setState(() => {
+      this._showUi = true;
+    });
+    this._startHideTimer();
+  }
+
+  _toggleUi(): void {
+    if (this._disposed) return;
+    this.setState(() => {
+      this._showUi = !this._showUi;
+    });
+    if (this._showUi) this._startHideTimer();
+  }
+
+  async _togglePlay(): Promise<void> {
+    if (this._disposed) return;
+    const c = this._controller;
+    try {
+      if (c?.value.isPlaying) await c.pause();
+      else await c?.play();
+    } catch (e) {
+      debugLog(`Play/pause failed: ${e}`);
+    }
+    this._restartHideTimer();
+  }
+
+  _seekRelative(seconds: number): void {
+    const c = this._controller;
+    if (this._disposed || !c || !c.value.isInitialized) return;
+    const { position, duration } = c.value;
+    let target = position + seconds * 1_000_000;
+    if (target < 0) target = 0;
+    else if (duration >= 1_000_000 && target > duration) target = duration;
+    c.seekTo(target).catch((e) => debugLog(`Seek failed: ${e}`));
+    this._showSeekOverlay(seconds);
+    this._restartHideTimer();
+  }
+
+  _showSeekOverlay(seconds: number): void {
+    if (this._disposed || !this.mounted) return;
+    if (this._seekOverlayTimer) clearTimeout(this._seekOverlayTimer);
+    if (this._seekPulseTimer) clearTimeout(this._seekPulseTimer);
+    this.setState(() => {
+      this._seekLabel = `${seconds > 0 ? '+' : ''}${seconds}s`;
+      this._seekOverlayVisible = true;
+      this._seekPulse = true;
+    });
+    this._seekPulseTimer = setTimeout(() => {
+      this._seekPulseTimer = null;
+      if (!this.mounted || this._disposed) return;
+      this.setState(() => {
+        this._seekPulse = false;
+      });
+    }, SEEK_PULSE_MS);
+    this._seekOverlayTimer = setTimeout(() => {
+      this._seekOverlayTimer = null;
+      if (!this.mounted || this._disposed) return;
+      this.setState(() => {
+        this._seekOverlayVisible = false;
+        this._seekLabel = null;
+        this._seekPulse = false;
+      });
+    }, SEEK_OVERLAY_MS);
+  }
+
+  async _retryVideo(): Promise<void> {
+    // One retry at a time: a second press while the old player is being released
+    // would otherwise open two players and lose one of them.
+    if (this._disposed || this._retrying) return;
+    this._retrying = true;
+    try {
+      const old = this._controller;
+      old?.removeListener(this._videoListener);
+      await old?.pause().catch(() => {});
+      // Released even when the pause failed, so that no engine handle is left behind.
+      await old?.dispose().catch(() => {});
+      if (!this.mounted || this._disposed) return;
+      this.setState(() => {
+        this._retryCount += 1;
+        this._hasError = false;
+        this._isLoading = true;
+      });
+      await this._initializeVideo();
+    } finally {
+      this._retrying = false;
+    }
+  }
+
+  async _exitFullscreen(): Promise<void> {
+    if (this._hideTimer) clearTimeout(this._hideTimer);
+    this._hideTimer = null;
+    if (this._closing || !this.mounted || this._disposed) return;
+    this._closing = true;
+    try {
+      if (!this._controller) throw new Error('no controller');
+      await bounded(this._controller.pause(), EXIT_PAUSE_LIMIT_MS);
+    } catch {
+      // Leaving never depends on the player.
+    }
+    await this._pop();
+  }
+
+  /** The system Back. Answers whether the route may be popped by it. */
+  async _handleWillPop(): Promise<boolean> {
+    // A Back that is already closing the page through the key listener must not pop
+    // a second route.
+    if (this._closing) return false;
+    this._closing = true;
+    if (!this._disposed && this._controller) {
+      await bounded(this._controller.pause(), EXIT_PAUSE_LIMIT_MS).catch(() => {});
+    }
+    return true;
+  }
+
+  private async _pop(): Promise<void> {
+    try {
+      await this.context.pop();
+    } catch (e) {
+      debugLog(`Closing the player failed: ${e}`);
+    }
+  }
+
+  handleKey(key: PlayerKey): boolean {
+    if (this._disposed) return false;
+    switch (key) {
+      case 'enter':
+      case 'select':
+      case 'space':
+        this._toggleUi();
+        return true;
+      case 'escape':
+      case 'goBack':
+        void this._exitFullscreen();
+        return true;
+      case 'arrowRight':
+        this._seekRelative(10);
+        return true;
+      case 'arrowLeft':
+        this._seekRelative(-10);
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  _handleTap(): void {
+    this._toggleUi();
+  }
+
+  _handleDoubleTapDown(x: number, width: number): void {
+    this._doubleTapPosition = { x, width };
+  }
+
+  _handleDoubleTap(): void {
+    const p = this._doubleTapPosition;
+    const forward = !p || p.x >= p.width / 2;
+    this._seekRelative(forward ? 10 : -10);
+  }
+
+  /** The progress bar is dragged to `fraction` (0 … 1) of the duration. */
+  _onDragChanged(fraction: number): void {
+    if (this._disposed) return;
+    const durationMs = (this._controller?.value.duration ?? 0) / 1000;
+    this.setState(() => {
+      this._isDragging = true;
+      this._dragPositionMs = fraction * durationMs;
+    });
+  }
+
+  _onDragEnd(): void {
+    if (this._disposed) return;
+    const c = this._controller;
+    c?.seekTo(Math.trunc(this._dragPositionMs) * 1000).catch((e) => debugLog(`Seek failed: ${e}`));
+    this.setState(() => {
+      this._isDragging = false;
+    });
+    this._restartHideTimer();
+  }
+
+  /** Whether the bottom bar has anything to show. */
+  get hasProgress(): boolean {
+    const v = this._controller?.value;
+    return !!v && v.isInitialized && v.duration >= 1_000_000;
+  }
+
+  /** The slider's value: the playing position, even during a drag. */
+  get progressFraction(): number {
+    const v = this._controller?.value;
+    if (!v || v.duration <= 0) return 0;
+    return Math.min(1, Math.max(0, v.position / 1000 / (v.duration / 1000)));
+  }
+
+  get positionLabel(): string {
+    return _fmt(this._controller?.value.position ?? 0);
+  }
+
+  get durationLabel(): string {
+    return _fmt(this._controller?.value.duration ?? 0);
+  }
+
+  get percentLabel(): string {
+    const v = this._controller?.value;
+    if (!v || v.duration <= 0) return '0%';
+    return `${Math.round((v.position / v.duration) * 100)}%`;
+  }
+
+  protected override dispose(): void {
+    this._disposed = true;
+    for (const t of [this._hideTimer, this._seekOverlayTimer, this._seekPulseTimer, this._revealTimer]) {
+      if (t) clearTimeout(t);
+    }
+    this._hideTimer = this._seekOverlayTimer = this._seekPulseTimer = this._revealTimer = null;
+    const c = this._controller;
+    if (c) {
+      c.removeListener(this._videoListener);
+      void releaseController(c, 'Error disposing video controller: ');
+    }
+    this.focusNode.dispose();
+  }
+}

@@ -1,0 +1,207 @@
+import type { ComponentChildren } from 'preact';
+import { useRef } from 'preact/hooks';
+import { GlassBackButton } from '../app/glass-back-button.tsx';
+import { Focus, type FocusNode, type KeyPress, usePopCheck } from '../toolkit/index.ts';
+import { type FullscreenPlayerPageDeps, FullscreenPlayerPageState } from './fullscreen-player-page-state.ts';
+import { Forward10Icon, PauseIcon, PlayIcon, Replay10Icon } from './icons.tsx';
+import { defaultPlayerPageServices } from './player-page-services.ts';
+import { createToolkitFocusNode, usePageContext, usePageState } from './player-route.ts';
+import { ErrorView, LoadingView, Thumb, useFocusLeavesHidden, useFocusRebuild } from './player-views.tsx';
+import { useTapRecognizer } from './use-tap.ts';
+import { VideoPlayer } from './video-player.tsx';
+import './players.css';
+
+export interface FullscreenVodPageProps {
+  url: string;
+  title: string;
+  poster?: string | null;
+}
+
+/**
+ * What the Movies and Series pages push to play a movie or an episode. Leaving is
+ * always allowed; the player itself pauses before the route goes.
+ */
+export function FullscreenVodPage(props: FullscreenVodPageProps) {
+  return <FullscreenPlayerPage {...props} />;
+}
+
+export function FullscreenPlayerPage(
+  props: FullscreenVodPageProps & { deps?: Partial<FullscreenPlayerPageDeps> },
+) {
+  const context = usePageContext();
+  const s = usePageState(
+    () =>
+      new FullscreenPlayerPageState(
+        { url: props.url, title: props.title, poster: props.poster ?? null },
+        {
+          context,
+          services: defaultPlayerPageServices,
+          createFocusNode: createToolkitFocusNode,
+          ...props.deps,
+        },
+      ),
+  );
+  usePopCheck(() => s._handleWillPop());
+  useFocusRebuild(s.focusNode);
+  const node = s.focusNode as FocusNode;
+  const overlay = useRef<HTMLDivElement>(null);
+  useFocusLeavesHidden(overlay, s._showUi, node);
+  const taps = useTapRecognizer({
+    onTap: () => s._handleTap(),
+    onDoubleTapDown: (x, w) => s._handleDoubleTapDown(x, w),
+    onDoubleTap: () => s._handleDoubleTap(),
+  });
+
+  const onKey = (press: KeyPress) => {
+    // OK on a focused control presses that control (the toolkit's activation does).
+    const ok = press.key === 'enter' || press.key === 'select' || press.key === 'space';
+    if (ok && !node.hasPrimaryFocus) return false;
+    return s.handleKey(press.key);
+  };
+
+  const c = s._controller;
+  const value = c?.value;
+  const focused = node.hasPrimaryFocus;
+  const ready = !s._isLoading && !s._hasError;
+
+  let content: ComponentChildren;
+  if (s._isLoading) content = <LoadingView text="Loading video..." focused={focused} />;
+  else if (s._hasError)
+    content = (
+      <ErrorView
+        title="Playback Error"
+        text="Failed to load video"
+        focused={focused}
+        onRetry={() => void s._retryVideo()}
+      />
+    );
+  else if (c && value?.isInitialized)
+    content = (
+      <div class="zp-picture" style={{ aspectRatio: String(value.aspectRatio) }}>
+        <VideoPlayer controller={c} />
+      </div>
+    );
+  else content = <LoadingView text="Loading video..." focused={focused} />;
+
+  return (
+    <Focus
+      node={node}
+      onKey={onKey}
+      class="zp-player zp-vod"
+      onPointerUp={taps.onPointerUp}
+      onPointerDown={taps.onPointerDown}
+    >
+      <div class="zp-content">{content}</div>
+      <div
+        class="zp-overlay"
+        ref={overlay}
+        data-shown={s._showUi ? 'true' : 'false'}
+        data-testid="vod-overlay"
+        inert={!s._showUi}
+      >
+        <div class="zp-topbar">
+          <GlassBackButton
+            onPressed={() => void s._exitFullscreen()}
+            padding={{ horizontal: 12, vertical: 8 }}
+          />
+          {s.props.poster ? <Thumb src={s.props.poster} /> : null}
+          <div class="zp-title">{s.props.title}</div>
+        </div>
+        {ready && (
+          <div class="zp-centre">
+            <RoundButton label="-10s" onPress={() => s._seekRelative(-10)}>
+              <Replay10Icon size={26} />
+            </RoundButton>
+            <button
+              type="button"
+              class="zp-round zp-round-big"
+              aria-label={value?.isPlaying ? 'Pause' : 'Play'}
+              data-focus-label="play-pause"
+              onClick={() => void s._togglePlay()}
+            >
+              <span class="zp-round-face">
+                {value?.isPlaying ? <PauseIcon size={36} /> : <PlayIcon size={36} />}
+              </span>
+            </button>
+            <RoundButton label="+10s" onPress={() => s._seekRelative(10)}>
+              <Forward10Icon size={26} />
+            </RoundButton>
+          </div>
+        )}
+        {ready && <BottomControls s={s} />}
+      </div>
+      {ready && s._seekLabel !== null && (
+        <div
+          class="zp-badge"
+          data-testid="seek-badge"
+          data-dir={s._seekLabel.startsWith('+') ? 'forward' : 'back'}
+          data-visible={s._seekOverlayVisible ? 'true' : 'false'}
+          data-pulse={s._seekPulse ? 'true' : 'false'}
+        >
+          {s._seekLabel.startsWith('+') ? <Forward10Icon size={34} /> : <Replay10Icon size={34} />}
+          <span>{s._seekLabel}</span>
+        </div>
+      )}
+    </Focus>
+  );
+}
+
+function RoundButton(props: { label: string; onPress: () => void; children: ComponentChildren }) {
+  return (
+    <button
+      type="button"
+      class="zp-round"
+      aria-label={props.label}
+      data-focus-label={props.label}
+      onClick={props.onPress}
+    >
+      <span class="zp-round-face">{props.children}</span>
+      <span class="zp-caption">{props.label}</span>
+    </button>
+  );
+}
+
+function BottomControls({ s }: { s: FullscreenPlayerPageState }) {
+  const track = useRef<HTMLDivElement>(null);
+  if (!s.hasProgress) return <div class="zp-bottom" />;
+  const fractionAt = (clientX: number) => {
+    const box = track.current!.getBoundingClientRect();
+    return Math.min(1, Math.max(0, (clientX - box.left) / Math.max(1, box.width)));
+  };
+  const pct = `${s.progressFraction * 100}%`;
+  return (
+    <div class="zp-bottom" data-testid="vod-progress">
+      <div class="zp-progress-row">
+        <span class="zp-time">{s.positionLabel}</span>
+        <div
+          class="zp-slider"
+          data-no-tap
+          ref={track}
+          onPointerDown={(e) => {
+            (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
+            s._onDragChanged(fractionAt(e.clientX));
+          }}
+          onPointerMove={(e) => {
+            if (s._isDragging) s._onDragChanged(fractionAt(e.clientX));
+          }}
+          onPointerUp={() => {
+            if (s._isDragging) s._onDragEnd();
+          }}
+          onPointerCancel={() => {
+            if (s._isDragging) s._onDragEnd();
+          }}
+        >
+          <div class="zp-track">
+            <div class="zp-track-played" style={{ width: pct }} />
+          </div>
+          <div class="zp-slider-thumb" style={{ left: pct }} />
+        </div>
+        <span class="zp-time zp-time-total">{s.durationLabel}</span>
+      </div>
+      <div class="zp-info-row">
+        <span class="zp-info-title">{s.props.title}</span>
+        <span>{s.percentLabel}</span>
+      </div>
+    </div>
+  );
+}

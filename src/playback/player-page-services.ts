@@ -1,0 +1,8 @@
+import { _loadLivePrefs, applyImmersiveFullscreen, setLandscapeAlways } from '../app/system-ui.ts';
+import type { PlayerPageServices } from './page-state.ts';
+
+export const defaultPlayerPageServices: PlayerPageServices = {
+  loadLivePrefs: _loadLivePrefs,
+  applyImmersiveFullscreen,
+  setLandscapeAlways,
+};

@@ -1,0 +1,241 @@
+import type { ComponentChildren } from 'preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { setLogSink } from '../platform/log.ts';
+import { Navigator, NavigatorView, Route, transitions } from '../toolkit/index.ts';
+import { focusedId, mount, press, settle, unmount } from '../toolkit/test-support.tsx';
+import { FullscreenLiveTvPage } from './fullscreen-live-tv-page.tsx';
+import { FullscreenPlayerPage } from './fullscreen-vod-page.tsx';
+import { setPlayerWrapper } from './player-wrapper.ts';
+import { ScriptedWrapper } from './testing/scripted-player.ts';
+
+// The player views in Chromium over a scripted engine: real focus, keys and layout.
+
+const services = {
+  loadLivePrefs: async () => {},
+  applyImmersiveFullscreen: async () => {},
+  setLandscapeAlways: async () => {},
+};
+
+let wrapper: ScriptedWrapper;
+let nav: Navigator;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  wrapper = new ScriptedWrapper();
+  setPlayerWrapper(wrapper);
+  setLogSink(() => {});
+  nav = new Navigator({ routes: { '/': () => <div>Home page</div> }, initialRoute: '/' });
+});
+afterEach(() => {
+  unmount();
+  vi.useRealTimers();
+  setPlayerWrapper(null);
+  setLogSink(null);
+});
+
+/**
+ * Shows the navigator with the player pushed over a browser page over the home page,
+ * so that a Back that popped twice would show.
+ */
+function show(page: () => ComponentChildren) {
+  mount(<NavigatorView navigator={nav} />);
+  void nav.push(new Route(() => <div>Browser page</div>, { transition: transitions.none }));
+  void nav.push(new Route(page, { transition: transitions.none }));
+}
+
+const routeCount = () => nav.routes.length;
+
+const text = () => document.body.textContent;
+const q = (testId: string) => document.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
+
+/**
+ * Lets a frame, renders and effects run. Preact runs effects from a timer after the
+ * frame, and timers are fake here, so both are stepped.
+ */
+async function flush() {
+  for (let i = 0; i < 2; i++) {
+    await settle();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+}
+
+async function advance(ms: number) {
+  await vi.advanceTimersByTimeAsync(ms);
+  await flush();
+}
+
+async function key(...keys: Parameters<typeof press>) {
+  await press(...keys);
+  await flush();
+}
+
+/** Opens the page and lets its player report playing past 250 ms, then shows the picture. */
+async function playing() {
+  await flush();
+  const p = wrapper.last;
+  p.reportDuration(600_000_000);
+  p.reportPlaying(true);
+  p.reportPosition(30_000_000);
+  await advance(1200);
+  return p;
+}
+
+describe('live player', () => {
+  const open = () =>
+    show(() => (
+      <FullscreenLiveTvPage url="http://panel.test/live/u/p/7.ts" name="News 24" deps={{ services }} />
+    ));
+
+  it('loads, reveals the picture, and OK twice shows the overlay then refreshes', async () => {
+    open();
+    await flush();
+    expect(text()).toContain('Loading Live TV...');
+    expect(text()).toContain('News 24');
+    expect(text()).toContain('LIVE');
+    // No logo: no picture and no gap before the name.
+    expect(document.querySelector('.zp-thumb, .zp-thumb-empty')).toBeNull();
+    expect(focusedId()).toBe('fullscreen-live-focus');
+    await playing();
+    expect(text()).not.toContain('Loading Live TV...');
+    expect(q('live-centre')!.dataset.shown).toBe('true');
+
+    await advance(3000);
+    expect(q('live-overlay')!.dataset.shown).toBe('false');
+    expect(q('live-centre')!.dataset.shown).toBe('false');
+
+    await key('enter');
+    expect(q('live-overlay')!.dataset.shown).toBe('true');
+    expect(focusedId()).toBe('fullscreen-live-refresh');
+
+    await key('enter');
+    await advance(0);
+    expect(wrapper.players).toHaveLength(2);
+    expect(wrapper.players[0]!.disposed).toBe(true);
+    // The refresh button hid with the loading view: the key listener has the focus again.
+    expect(focusedId()).toBe('fullscreen-live-focus');
+    expect(text()).toContain('Loading Live TV...');
+  });
+
+  it('shows the error view, retries from its button, and Back closes once', async () => {
+    wrapper.prepare = (p) => {
+      p.openScript = new Error('loading failed');
+    };
+    open();
+    await advance(0);
+    expect(text()).toContain('Live TV Error');
+    expect(text()).toContain('Failed to load live stream');
+    // The arrows pass the page's key listener over: Up enters at the bottom.
+    await key('up');
+    expect(focusedId()).toBe('retry');
+    await key('enter');
+    await advance(2000);
+    expect(wrapper.players).toHaveLength(2);
+    expect(wrapper.last.output?.hwdec).toBe('no');
+    // Escape from a focused control leaves too. The system Back asking for the same
+    // press while the page is still pausing closes nothing more.
+    wrapper.last.holdPauses = true;
+    await key('escape');
+    await nav.handleSystemBack();
+    wrapper.last.releasePauses();
+    await advance(0);
+    expect(routeCount()).toBe(2);
+  });
+});
+
+describe('movie player', () => {
+  const open = (poster: string | null = null) =>
+    show(() => (
+      <FullscreenPlayerPage
+        url="http://panel.test/movie/u/p/9.mkv"
+        title="The Film"
+        poster={poster}
+        deps={{ services }}
+      />
+    ));
+
+  it('jumps with the arrows, shows the badge and the progress bar', async () => {
+    open();
+    await flush();
+    expect(text()).toContain('Loading video...');
+    const p = await playing();
+    expect(q('vod-progress')!.textContent).toContain('00:30');
+    expect(q('vod-progress')!.textContent).toContain('10:00');
+    expect(q('vod-progress')!.textContent).toContain('5%');
+    await key('right');
+    expect(p.calls.at(-1)).toBe('seek 40000000');
+    const badge = q('seek-badge')!;
+    expect(badge.textContent).toContain('+10s');
+    expect(badge.dataset.pulse).toBe('true');
+    await advance(900);
+    expect(q('seek-badge')).toBeNull();
+    await key('left');
+    expect(q('seek-badge')!.dataset.dir).toBe('back');
+  });
+
+  it('OK toggles the overlay; one Back through both the key and the system Back closes once', async () => {
+    open();
+    await playing();
+    await key('enter');
+    expect(q('vod-overlay')!.dataset.shown).toBe('false');
+    await key('space');
+    expect(q('vod-overlay')!.dataset.shown).toBe('true');
+    wrapper.last.holdPauses = true;
+    await key('escape');
+    await nav.handleSystemBack();
+    wrapper.last.releasePauses();
+    await advance(0);
+    expect(routeCount()).toBe(2);
+    expect(text()).toContain('Browser page');
+  });
+
+  it('gives the focus back to the page when the overlay hides over a focused button', async () => {
+    open();
+    await playing();
+    await key('down');
+    expect(focusedId()).toBe('back-button');
+    await advance(5000);
+    expect(q('vod-overlay')!.dataset.shown).toBe('false');
+    expect(focusedId()).toBe('fullscreen-player-focus');
+    await key('right');
+    expect(q('seek-badge')).not.toBeNull();
+  });
+
+  it('OK on a focused control presses it instead of toggling the overlay', async () => {
+    open();
+    await playing();
+    await key('down');
+    expect(focusedId()).toBe('back-button');
+    await key('enter');
+    await advance(0);
+    expect(routeCount()).toBe(2);
+  });
+
+  it('a tap toggles the overlay once the double-tap time is over; a double tap jumps by its side', async () => {
+    open();
+    const p = await playing();
+    const root = document.querySelector<HTMLElement>('.zp-vod')!;
+    const { width, height } = root.getBoundingClientRect();
+    await userEvent.click(root, { position: { x: width * 0.1, y: height * 0.7 } });
+    await flush();
+    expect(q('vod-overlay')!.dataset.shown).toBe('true');
+    await advance(300);
+    expect(q('vod-overlay')!.dataset.shown).toBe('false');
+    await userEvent.dblClick(root, { position: { x: width * 0.1, y: height * 0.7 } });
+    await flush();
+    expect(p.calls.at(-1)).toBe('seek 20000000');
+    await userEvent.dblClick(root, { position: { x: width * 0.9, y: height * 0.7 } });
+    await flush();
+    expect(p.calls.at(-1)).toBe('seek 40000000');
+    // A tap on a control is the control's, not the page's.
+    await userEvent.click(document.querySelector<HTMLElement>('[aria-label="Pause"]')!);
+    await advance(300);
+    expect(p.calls.at(-1)).toBe('pause');
+  });
+
+  it('leaves an empty square for a poster that cannot load', async () => {
+    open('data:image/png;base64,AAAA');
+    await flush();
+    await vi.waitFor(() => expect(document.querySelector('.zp-thumb-empty')).not.toBeNull());
+  });
+});

@@ -1,0 +1,171 @@
+import { debugLog } from '../platform/log.ts';
+import {
+  type NativePlayer,
+  type NativeVideoOutput,
+  type PlayerSubscription,
+  playerWrapper,
+} from './player-wrapper.ts';
+import { type VideoPlayerOptions, VideoPlayerValue } from './video-player-value.ts';
+
+const LIVE_BUFFER_BYTES = 25_165_824;
+const VOD_BUFFER_BYTES = 16_777_216;
+const PROTOCOL_WHITELIST = ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'] as const;
+
+// Set on the running stream, in this order, each awaited: a live stream gets a steadier cache.
+const LIVE_TUNING: ReadonlyArray<readonly [string, string]> = [
+  ['cache', 'yes'],
+  ['cache-secs', '8'],
+  ['demuxer-readahead-secs', '8'],
+  ['demuxer-max-bytes', '25165824'],
+  ['demuxer-max-back-bytes', '8388608'],
+  ['cache-pause', 'yes'],
+  ['network-timeout', '10'],
+  ['stream-buffer-size', '1048576'],
+];
+
+export type VideoPlayerListener = () => void;
+
+/**
+ * The one object through which a screen plays a stream. One controller, one address:
+ * made with `networkUrl`, opened by `initialize`, and disposed by the screen that made it.
+ */
+export class VideoPlayerController {
+  readonly player: NativePlayer;
+  readonly _videoController: NativeVideoOutput;
+  readonly uri: URL;
+  readonly isLive: boolean;
+  value: VideoPlayerValue = new VideoPlayerValue();
+  _disposed = false;
+
+  private _listeners: VideoPlayerListener[] = [];
+  private _playingSub: PlayerSubscription | null = null;
+  private _positionSub: PlayerSubscription | null = null;
+  private _durationSub: PlayerSubscription | null = null;
+
+  private constructor(uri: URL, options: VideoPlayerOptions) {
+    this.uri = uri;
+    this.isLive = VideoPlayerController._isProbablyLive(uri.href);
+    this.player = playerWrapper().createPlayer({
+      logLevel: 'error',
+      bufferSize: this.isLive ? LIVE_BUFFER_BYTES : VOD_BUFFER_BYTES,
+      protocolWhitelist: PROTOCOL_WHITELIST,
+    });
+    this._videoController = this.player.createVideoOutput({
+      hwdec: options.softwareDecoding ? 'no' : 'auto',
+    });
+  }
+
+  static networkUrl(uri: URL | string, options: VideoPlayerOptions = { softwareDecoding: false }) {
+    return new VideoPlayerController(typeof uri === 'string' ? new URL(uri) : uri, options);
+  }
+
+  static _isProbablyLive(text: string): boolean {
+    const t = text.toLowerCase();
+    if (t.includes('/live/')) return true;
+    if (t.includes('.m3u8')) return true;
+    return t.length >= 3 && t.endsWith('.ts');
+  }
+
+  addListener(fn: VideoPlayerListener): void {
+    if (this._disposed) return;
+    this._listeners.push(fn);
+  }
+
+  removeListener(fn: VideoPlayerListener): void {
+    const i = this._listeners.indexOf(fn);
+    if (i >= 0) this._listeners.splice(i, 1);
+  }
+
+  private _setValue(next: VideoPlayerValue): void {
+    this.value = next;
+    // A copy, so that a listener that removes itself does not skip the next one.
+    for (const fn of [...this._listeners]) {
+      if (this._disposed) return;
+      fn();
+    }
+  }
+
+  /**
+   * Opens the stream, paused. Completes once libmpv has loaded the file, and fails with
+   * the player's error when the file ends before that (an address that cannot be
+   * reached or played), so that screens can show their error views.
+   */
+  async initialize(): Promise<void> {
+    if (this._disposed) return;
+    await this.player.open(this.uri.href, { paused: true });
+    await this._applyNativeBufferingTuning(this.isLive);
+    if (this._disposed) return;
+    this._setValue(this.value.copyWith({ isInitialized: true }));
+    await this._cancelSubscriptions();
+    if (this._disposed) return;
+    this._playingSub = this.player.onPlaying((isPlaying) => {
+      if (!this._disposed) this._setValue(this.value.copyWith({ isPlaying }));
+    });
+    this._positionSub = this.player.onPosition((position) => {
+      if (!this._disposed) this._setValue(this.value.copyWith({ position }));
+    });
+    this._durationSub = this.player.onDuration((duration) => {
+      if (!this._disposed) this._setValue(this.value.copyWith({ duration }));
+    });
+  }
+
+  async _applyNativeBufferingTuning(isLive: boolean): Promise<void> {
+    if (!isLive || this.player.engine !== 'libmpv') return;
+    try {
+      for (const [name, value] of LIVE_TUNING) await this.player.setProperty(name, value);
+    } catch (e) {
+      debugLog(`Native buffering tuning failed: ${errorText(e)}`);
+    }
+  }
+
+  async play(): Promise<void> {
+    if (this._disposed) return;
+    await this.player.play();
+  }
+
+  async pause(): Promise<void> {
+    if (this._disposed) return;
+    await this.player.pause();
+  }
+
+  /** `position` in microseconds, never negative (libmpv counts a negative one from the end). */
+  async seekTo(position: number): Promise<void> {
+    if (this._disposed) return;
+    await this.player.seek(Math.max(0, position));
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    await this._cancelSubscriptions();
+    await this.player.dispose();
+    this._listeners = [];
+  }
+
+  private async _cancelSubscriptions(): Promise<void> {
+    const subs = [this._playingSub, this._positionSub, this._durationSub];
+    this._playingSub = this._positionSub = this._durationSub = null;
+    for (const s of subs) if (s) await s.cancel();
+  }
+}
+
+/**
+ * Pauses and disposes a controller that a closing screen lets go of, without the screen
+ * waiting. A failed pause still disposes, so the engine handle is never left behind.
+ */
+export async function releaseController(c: VideoPlayerController, logPrefix: string): Promise<void> {
+  try {
+    await c.pause();
+  } catch (e) {
+    debugLog(`${logPrefix}${e}`);
+  }
+  try {
+    await c.dispose();
+  } catch (e) {
+    debugLog(`${logPrefix}${e}`);
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,42 @@
+// The playback snapshot that screens read. Durations are whole microseconds.
+
+export interface VideoSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The picture is always laid out at 16:9; the stream's own size is never used. */
+const FIXED_SIZE: VideoSize = Object.freeze({ width: 16, height: 9 });
+const FIXED_ASPECT_RATIO = 16 / 9;
+
+export interface VideoPlayerOptions {
+  /** True: hardware decoding is not used (libmpv `hwdec` "no"). */
+  readonly softwareDecoding: boolean;
+}
+
+export class VideoPlayerValue {
+  readonly size: VideoSize = FIXED_SIZE;
+  readonly aspectRatio: number = FIXED_ASPECT_RATIO;
+
+  constructor(
+    readonly isInitialized = false,
+    readonly isPlaying = false,
+    /** Microseconds. */
+    readonly position = 0,
+    /** Microseconds; zero or meaningless for live streams. */
+    readonly duration = 0,
+  ) {
+    Object.freeze(this);
+  }
+
+  copyWith(
+    changes: { isInitialized?: boolean; isPlaying?: boolean; position?: number; duration?: number } = {},
+  ): VideoPlayerValue {
+    return new VideoPlayerValue(
+      changes.isInitialized ?? this.isInitialized,
+      changes.isPlaying ?? this.isPlaying,
+      changes.position ?? this.position,
+      changes.duration ?? this.duration,
+    );
+  }
+}

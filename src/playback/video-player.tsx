@@ -1,0 +1,34 @@
+import { useEffect } from 'preact/hooks';
+import type { VideoFit } from '../platform/frame-renderer.ts';
+import { VideoOutput } from '../platform/player.ts';
+import { PlayerSurface } from '../platform/player-surface.tsx';
+import type { VideoPlayerController } from './video-player-controller.ts';
+import { bindVideoView } from './video-view-binding.ts';
+
+export type { VideoFit };
+
+/**
+ * A controller's picture: scaled to fit without cropping, centred, on black, with no
+ * controls of its own. While shown it keeps the screen on as long as the player plays,
+ * and pauses the player when the application goes to the background.
+ */
+export function VideoPlayer({
+  controller,
+  fit = 'contain',
+}: {
+  controller: VideoPlayerController;
+  fit?: VideoFit;
+}) {
+  useEffect(() => bindVideoView(controller), [controller]);
+  const output = controller._videoController;
+  return (
+    <div class="zp-video" data-fit={fit}>
+      {/* An output of another engine (a scripted one in tests) has no frames to draw. */}
+      {output instanceof VideoOutput ? (
+        <PlayerSurface output={output} fit={fit} class="zp-video-surface" />
+      ) : (
+        <div class="zp-video-surface" />
+      )}
+    </div>
+  );
+}
