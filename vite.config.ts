@@ -1,12 +1,28 @@
+import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { findChromium } from './host/chromium.ts';
 
+/** A port the system says is free now (Vite moves on to the next one if it is taken by then). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
 // Tests named *.browser.test.ts(x) run in Debian's Chromium (real DOM, layout and key
 // events); every other test runs in Node.
 const BROWSER_TESTS = 'src/**/*.browser.test.{ts,tsx}';
+
+// Only test runs start the browser tests' server.
+const browserApiPort = process.env.VITEST ? await freePort() : 63315;
 
 export default defineConfig({
   root: 'src',
@@ -66,6 +82,8 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
+            // Loopback, on a free port: other test runs may be going on at the same time.
+            api: { host: '127.0.0.1', port: browserApiPort },
             viewport: { width: 1280, height: 720 },
             provider: playwright({
               launchOptions: {
