@@ -85,7 +85,10 @@ const PIXEL = Buffer.from(
 
 function isCounts(c: PanelOptions['catalogue']): c is GenerateCounts {
   if (!c) return true;
-  return ['live', 'vod', 'series', 'seed'].some((k) => k in c) || Object.keys(c).length === 0;
+  // Fixture data has a `series` member too, but never a number there.
+  return Object.entries(c).every(
+    ([k, v]) => ['live', 'vod', 'series', 'seed'].includes(k) && typeof v === 'number',
+  );
 }
 
 interface FaultRule {
