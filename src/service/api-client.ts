@@ -1,0 +1,150 @@
+import { bridge } from '../platform/bridge.ts';
+import { httpDelete, httpGet, httpPost } from '../platform/http.ts';
+import { debugLog } from '../platform/log.ts';
+import { PreferenceStore } from '../platform/preferences.ts';
+import { DEVICE_CODE_KEY } from './mac-id-service.ts';
+import { queryValue, serviceEndpoint } from './service-settings.ts';
+
+/** A playlist entry: display name and M3U address. */
+export interface PlaylistEntry {
+  name: string;
+  url: string;
+}
+
+export interface RegistrationResult {
+  lists: PlaylistEntry[];
+  notification: string | null;
+  /** The service's code for the device, trimmed; may be empty. */
+  serverDeviceCode: string | null;
+}
+
+/** An answer of the playlist service that cannot be read. */
+export class ServiceFormatError extends Error {
+  override name = 'FormatException';
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const lenientUtf8 = new TextDecoder('utf-8');
+
+function readJson(body: Uint8Array): unknown {
+  let text: string;
+  try {
+    text = strictUtf8.decode(body);
+  } catch {
+    throw new ServiceFormatError('The playlist service answered with text that is not UTF-8');
+  }
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new ServiceFormatError(
+      `The playlist service answered with text that is not JSON: ${(e as Error).message}`,
+    );
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function optionalText(answer: Record<string, unknown>, member: string): string | null {
+  const v = answer[member];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string')
+    throw new ServiceFormatError(`The member "${member}" of the answer is not a text`);
+  return v;
+}
+
+function asText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+}
+
+/** Kept for its name: an address is sent as the user wrote it, trimmed, "https" included. */
+export function _forceHttpKeepPort(url: string): string {
+  return url.trim();
+}
+
+export interface PlaylistNames {
+  name?: string;
+  newName?: string;
+  oldName?: string;
+}
+
+export class ApiClient {
+  static async registerAndFetch(code: string, mac: string): Promise<RegistrationResult> {
+    const b = bridge();
+    const { endpoint, token } = await serviceEndpoint(b);
+    const url = `${endpoint}?register=1&stable_mac=${queryValue(mac)}&device_code=${queryValue(code)}&token=${queryValue(token)}`;
+    const res = await httpGet(url, { headers: { Accept: 'application/json' } }, b);
+    const answer = readJson(res.body);
+    if (!isObject(answer))
+      throw new ServiceFormatError('The answer of the playlist service is not an object');
+    const notification = optionalText(answer, 'notification');
+    const deviceCode = optionalText(answer, 'device_code');
+    const rawLists = answer.lists;
+    if (rawLists !== undefined && rawLists !== null && !Array.isArray(rawLists)) {
+      throw new ServiceFormatError('The member "lists" of the answer is not a list');
+    }
+    const lists = (rawLists ?? []).map((e: unknown) => {
+      if (!isObject(e)) throw new ServiceFormatError('An element of "lists" in the answer is not an object');
+      return { name: asText(e.name), url: asText(e.url) };
+    });
+    let serverDeviceCode: string | null = null;
+    if (deviceCode !== null) {
+      serverDeviceCode = deviceCode.trim();
+      if (serverDeviceCode !== '') {
+        try {
+          const prefs = await PreferenceStore.getInstance(b);
+          await prefs.setString(DEVICE_CODE_KEY, serverDeviceCode);
+        } catch (e) {
+          debugLog(`❌ Failed to save server device code: ${String(e)}`, b);
+        }
+      }
+    }
+    return { lists, notification, serverDeviceCode };
+  }
+
+  static async addOrUpdatePlaylist(mac: string, url: string, names: PlaylistNames): Promise<boolean> {
+    const b = bridge();
+    const newName = (names.newName ?? '').trim();
+    const name = newName !== '' ? newName : (names.name ?? '').trim();
+    if (name === '') {
+      debugLog('addOrUpdatePlaylist: missing name/newName', b);
+      return false;
+    }
+    const oldName = (names.oldName ?? '').trim();
+    const body: Record<string, string> = { stable_mac: mac, name, url: _forceHttpKeepPort(url) };
+    if (oldName !== '') body.name_old = oldName;
+    const res = await ApiClient._send('POST', body);
+    debugLog(`ADD/UPDATE STATUS: ${res.status}`, b);
+    debugLog(`ADD/UPDATE BODY: ${lenientUtf8.decode(res.body)}`, b);
+    return res.status === 200;
+  }
+
+  static async deletePlaylist(name: string, mac: string): Promise<boolean> {
+    const res = await ApiClient._send('DELETE', { stable_mac: mac, name: name.trim() });
+    return res.status === 200;
+  }
+
+  static async markNotificationAsRead(code: string, mac: string): Promise<boolean> {
+    const res = await ApiClient._send('POST', {
+      stable_mac: mac,
+      device_code: code,
+      mark_notification_read: true,
+    });
+    return res.status === 200;
+  }
+
+  private static async _send(method: 'POST' | 'DELETE', body: Record<string, unknown>) {
+    const b = bridge();
+    const { endpoint, token } = await serviceEndpoint(b);
+    const send = method === 'POST' ? httpPost : httpDelete;
+    return send(
+      `${endpoint}?token=${queryValue(token)}`,
+      { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+      b,
+    );
+  }
+}
