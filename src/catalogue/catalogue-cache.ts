@@ -4,6 +4,7 @@
 // what the panel answers now.
 import type { Bridge } from '../platform/bridge.ts';
 import { files } from '../platform/files.ts';
+import { M3uRepo } from './m3u-repo.ts';
 
 /** A playlist entry as the repository answers it. */
 export interface PlaylistItem {
@@ -37,16 +38,9 @@ export function cacheKeyOf(item: PlaylistItem | null): string {
   return base64UrlNoPad(new TextEncoder().encode(text).subarray(0, KEY_BYTES));
 }
 
-let repo: CurrentPlaylistSource | null = null;
-
 export const CacheNamespace = {
-  /** Sets where the current playlist is read from (the app does this once at start). */
-  use(source: CurrentPlaylistSource): void {
-    repo = source;
-  },
   /** The current playlist's key; one round trip to the playlist service. */
-  async currentKey(source: CurrentPlaylistSource | null = repo): Promise<string> {
-    if (!source) throw new Error('CacheNamespace has no playlist source');
+  async currentKey(source: CurrentPlaylistSource = M3uRepo): Promise<string> {
     return cacheKeyOf(await source.currentItem());
   },
 };
@@ -62,8 +56,8 @@ export function setActiveCacheKey(key: string): void {
 }
 
 /** Called when the user opens a playlist: records its namespace; removes nothing. */
-export async function switchCacheToSelectedList(source?: CurrentPlaylistSource): Promise<void> {
-  const key = await CacheNamespace.currentKey(source ?? repo);
+export async function switchCacheToSelectedList(source: CurrentPlaylistSource = M3uRepo): Promise<void> {
+  const key = await CacheNamespace.currentKey(source);
   if (key !== _activeCacheKey) _activeCacheKey = key;
 }
 
