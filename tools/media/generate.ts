@@ -1,0 +1,196 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+
+// Test media made by ffmpeg on first use and kept in a cache directory: a moving test
+// pattern with a label drawn on it and a tone. Files are made under a temporary name
+// and renamed into place, so test processes running at once never see half a file.
+
+export type Container = 'mp4' | 'mkv' | 'ts';
+
+export interface MediaSpec {
+  /** Drawn on the picture (letters, digits, spaces). */
+  label: string;
+  container: Container;
+  width: number;
+  height: number;
+  fps: number;
+  seconds: number;
+  /** Tone frequency in Hz; 0 for no audio track. */
+  toneHz?: number;
+}
+
+export const DEFAULT_MEDIA: Omit<MediaSpec, 'label' | 'container'> = {
+  width: 1280,
+  height: 720,
+  fps: 25,
+  seconds: 10,
+  toneHz: 440,
+};
+
+const FORMAT_VERSION = 1;
+
+export function mediaCacheDir(): string {
+  return resolve(
+    process.env.ZELMO_MEDIA_CACHE?.trim() || join(import.meta.dirname, '..', '..', '.cache', 'media'),
+  );
+}
+
+function checkSpec(spec: MediaSpec): void {
+  if (!/^[A-Za-z0-9 ._-]{1,40}$/.test(spec.label)) throw new Error(`bad media label "${spec.label}"`);
+  for (const [k, v, max] of [
+    ['width', spec.width, 3840],
+    ['height', spec.height, 2160],
+    ['fps', spec.fps, 120],
+    ['seconds', spec.seconds, 600],
+  ] as const) {
+    if (!Number.isInteger(v) || v < 1 || v > max) throw new Error(`bad media ${k} ${v}`);
+  }
+  if (spec.width % 2 || spec.height % 2) throw new Error('media width and height must be even');
+}
+
+function key(spec: MediaSpec, kind: string): string {
+  const h = createHash('sha256')
+    .update(JSON.stringify({ v: FORMAT_VERSION, kind, ...spec, toneHz: spec.toneHz ?? 440 }))
+    .digest('hex')
+    .slice(0, 12);
+  const slug = spec.label.replace(/[^A-Za-z0-9]+/g, '-').toLowerCase();
+  return `${slug}-${spec.width}x${spec.height}-${spec.fps}-${h}`;
+}
+
+function ffmpegArgs(spec: MediaSpec): string[] {
+  const size = `${spec.width}x${spec.height}`;
+  const fontSize = Math.round(spec.height / 8);
+  const text = spec.label.replace(/[:\\']/g, '');
+  const video = [
+    `testsrc2=size=${size}:rate=${spec.fps}:duration=${spec.seconds}`,
+    `drawtext=text='${text}':fontsize=${fontSize}:fontcolor=white:box=1:boxcolor=black@0.6:x=(w-tw)/2:y=(h-th)/2`,
+  ].join(',');
+  const tone = spec.toneHz ?? 440;
+  const args = ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', video];
+  if (tone > 0)
+    args.push('-f', 'lavfi', '-i', `sine=frequency=${tone}:sample_rate=48000:duration=${spec.seconds}`);
+  args.push(
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-tune',
+    'zerolatency',
+    '-pix_fmt',
+    'yuv420p',
+    '-g',
+    String(spec.fps),
+    '-keyint_min',
+    String(spec.fps),
+    '-sc_threshold',
+    '0',
+    '-b:v',
+    spec.height > 720 ? '4M' : '2M',
+  );
+  if (tone > 0) args.push('-c:a', 'aac', '-b:a', '96k', '-ac', '2');
+  args.push('-t', String(spec.seconds));
+  return args;
+}
+
+function run(cmd: string, args: string[]): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => {
+      if (err.length < 4000) err += d.toString();
+    });
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolvePromise() : reject(new Error(`${cmd} failed (${code}): ${err.trim()}`)),
+    );
+  });
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const pending = new Map<string, Promise<string>>();
+
+function once(path: string, make: () => Promise<void>): Promise<string> {
+  let p = pending.get(path);
+  if (!p) {
+    p = (async () => {
+      if (!(await exists(path))) await make();
+      return path;
+    })();
+    pending.set(path, p);
+    p.catch(() => pending.delete(path));
+  }
+  return p;
+}
+
+/** The path of a media file for `spec`, made on first use. */
+export function ensureMedia(spec: MediaSpec): Promise<string> {
+  checkSpec(spec);
+  const dir = mediaCacheDir();
+  const path = join(dir, `${key(spec, 'file')}.${spec.container}`);
+  return once(path, async () => {
+    await mkdir(dir, { recursive: true });
+    const tmp = `${path}.${process.pid}.${Date.now()}.tmp`;
+    const format = spec.container === 'mkv' ? 'matroska' : spec.container === 'ts' ? 'mpegts' : 'mp4';
+    const extra = spec.container === 'mp4' ? ['-movflags', '+faststart'] : [];
+    try {
+      await run('ffmpeg', [...ffmpegArgs(spec), ...extra, '-f', format, tmp]);
+      await rename(tmp, path);
+    } catch (e) {
+      await rm(tmp, { force: true });
+      throw e;
+    }
+  });
+}
+
+export interface HlsSegments {
+  dir: string;
+  /** Segment file names in order. */
+  files: string[];
+  /** Each segment's length in seconds (the keyframe interval divides it evenly). */
+  segmentSeconds: number;
+  /** The whole loop's length in seconds. */
+  seconds: number;
+}
+
+/** MPEG-TS segments of `spec` (its container is ignored) for an HLS channel, made on first use. */
+export async function ensureHlsSegments(spec: MediaSpec, segmentSeconds = 2): Promise<HlsSegments> {
+  checkSpec(spec);
+  if (spec.seconds % segmentSeconds !== 0)
+    throw new Error('seconds must be a multiple of the segment length');
+  const dir = join(mediaCacheDir(), `${key({ ...spec, container: 'ts' }, `hls${segmentSeconds}`)}.hls`);
+  await once(dir, async () => {
+    const tmp = `${dir}.${process.pid}.${Date.now()}.tmp`;
+    await mkdir(tmp, { recursive: true });
+    try {
+      await run('ffmpeg', [
+        ...ffmpegArgs(spec),
+        '-f',
+        'segment',
+        '-segment_time',
+        String(segmentSeconds),
+        '-segment_format',
+        'mpegts',
+        '-reset_timestamps',
+        '0',
+        join(tmp, 'seg%03d.ts'),
+      ]);
+      await rename(tmp, dir);
+    } catch (e) {
+      await rm(tmp, { recursive: true, force: true });
+      // Another process may have put the same segments in place first.
+      if (!(await exists(dir))) throw e;
+    }
+  });
+  const files = (await readdir(dir)).filter((f) => f.endsWith('.ts')).sort();
+  return { dir, files, segmentSeconds, seconds: spec.seconds };
+}

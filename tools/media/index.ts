@@ -1,0 +1,3 @@
+export * from './generate.ts';
+export * from './handlers.ts';
+export * from './server.ts';
