@@ -1,11 +1,12 @@
 // `npm run panel -- [--port N] [--live N] [--vod N] [--series N] [--seed N]
-//   [--fixture file.json] [--user name:password] [--fault target=fault]…`
+//   [--fixture file.json] [--user name:password] [--fault target=fault]… [--redirect] [--label TEXT]`
 // Starts the test panel alone and prints its address and a working login.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { CatalogueData } from './catalogue.ts';
 import { parseFault } from './faults.ts';
 import { DEFAULT_USER, type PanelOptions, type PanelUser, startPanel } from './server.ts';
+import { panelStreams } from './streams.ts';
 
 function wholeNumber(name: string, v: string | undefined, fallback: number): number {
   if (v === undefined) return fallback;
@@ -25,6 +26,8 @@ async function main(): Promise<void> {
       fixture: { type: 'string' },
       user: { type: 'string', multiple: true },
       fault: { type: 'string', multiple: true },
+      redirect: { type: 'boolean' },
+      label: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -62,6 +65,7 @@ async function main(): Promise<void> {
     port,
     users: users.length ? users : [DEFAULT_USER],
     catalogue,
+    streams: panelStreams({ redirect: values.redirect === true, label: values.label }),
   });
   for (const f of faults) panel.fault(f.target, f.fault);
   console.log(`Test panel listening at ${panel.url}`);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from './catalogue.ts';
 import { type Fault, parseFault } from './faults.ts';
 import { type Panel, startPanel } from './server.ts';
+import { panelStreams } from './streams.ts';
 
 interface Answer {
   status: number;
@@ -134,4 +135,49 @@ describe('test panel', () => {
       expect(() => parseFault(bad), bad).toThrow();
     }
   });
+});
+
+describe('test panel streams', () => {
+  it('serve live MPEG-TS, HLS, ranged files and tokenised redirects for a valid user only', async () => {
+    const spec = { width: 320, height: 240, seconds: 4, fps: 25 };
+    const plain = await startPanel({ streams: panelStreams({ label: 'PANEL TEST', spec }) });
+    const redirecting = await startPanel({
+      streams: panelStreams({ label: 'PANEL TEST', spec, redirect: true }),
+    });
+    try {
+      const at = (p: Panel, path: string) => `${p.url}/${path}`;
+      const live = await fetch(at(plain, 'live/zelmo/p4ss-w0rd/1000.ts'));
+      expect(live.status).toBe(200);
+      const reader = live.body!.getReader();
+      const { value } = await reader.read();
+      expect(value![0]).toBe(0x47);
+      await reader.cancel();
+
+      const playlist = await (await fetch(at(plain, 'live/zelmo/p4ss-w0rd/1000.m3u8'))).text();
+      const segment = playlist.split('\n').find((l) => l.endsWith('.ts'))!;
+      const seg = await fetch(new URL(segment, at(plain, 'live/zelmo/p4ss-w0rd/1000.m3u8')));
+      expect(seg.status).toBe(200);
+      expect(new Uint8Array(await seg.arrayBuffer())[0]).toBe(0x47);
+
+      for (const ext of ['mkv', 'mp4', 'MKV']) {
+        const part = await fetch(at(plain, `movie/zelmo/p4ss-w0rd/500000.${ext}`), {
+          headers: { Range: 'bytes=0-99' },
+        });
+        expect(part.status, ext).toBe(206);
+        expect((await part.arrayBuffer()).byteLength).toBe(100);
+      }
+      expect((await fetch(at(plain, 'series/zelmo/wrong/1.mp4'))).status).toBe(401);
+
+      const hop = await fetch(at(redirecting, 'series/zelmo/p4ss-w0rd/2000064.mp4'), { redirect: 'manual' });
+      expect(hop.status).toBe(302);
+      expect(hop.headers.get('location')).toMatch(/^\/series\/zelmo\/p4ss-w0rd\/2000064\.mp4\?token=/);
+      const followed = await fetch(at(redirecting, 'series/zelmo/p4ss-w0rd/2000064.mp4'));
+      expect(followed.status).toBe(200);
+      expect(followed.headers.get('content-type')).toMatch(/mp4/);
+      await followed.arrayBuffer();
+    } finally {
+      await plain.close();
+      await redirecting.close();
+    }
+  }, 60_000);
 });

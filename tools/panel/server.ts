@@ -389,7 +389,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
   port = (server.address() as AddressInfo).port;
   baseUrl = `http://127.0.0.1:${port}`;
   catalogue = generated
-    ? generatedCatalogue(options.catalogue as GenerateCounts, baseUrl)
+    ? generatedCatalogue((options.catalogue ?? {}) as GenerateCounts, baseUrl)
     : fixtureCatalogue(options.catalogue as Partial<CatalogueData>);
 
   return {
