@@ -20,7 +20,8 @@ const { values } = parseArgs({
     vod: { type: 'string', default: '100000' },
     series: { type: 'string', default: '20000' },
     runs: { type: 'string', default: '3' },
-    transport: { type: 'string', default: 'bridge' },
+    transport: { type: 'string', default: 'relay' },
+    phases: { type: 'boolean', default: false },
   },
 });
 const counts = { live: Number(values.live), vod: Number(values.vod), series: Number(values.series) };
@@ -89,7 +90,8 @@ async function main(): Promise<void> {
       await cdp.send('HeapProfiler.collectGarbage');
       return (await cdp.send('Runtime.getHeapUsage')).usedSize;
     };
-    const transport = values.transport as 'bridge';
+    const transport = values.transport as 'bridge' | 'relay';
+    if (transport !== 'bridge' && transport !== 'relay') throw new Error('--transport is bridge or relay');
     for (const s of SECTIONS) {
       await baseline(s); // warm: the panel encodes each answer once
       const base: number[] = [];
@@ -105,11 +107,18 @@ async function main(): Promise<void> {
       const first = await run();
       if (first.error) throw new Error(`${s.section}: ${first.error}`);
       const times: number[] = [];
+      let phases = '';
       for (let i = 0; i < RUNS; i++) {
         await page.evaluate(() => window.benchRelease());
         await heap();
-        times.push((await run()).ms);
+        const r = await run();
+        times.push(r.ms);
+        const known = Object.values(r.phases).reduce((a, b) => a + b, 0);
+        phases = [...Object.entries(r.phases), ['decode+map', r.ms - known] as const]
+          .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+          .join(', ');
       }
+      if (values.phases) console.log(`  ${s.section} phases (ms, last run): ${phases}`);
       const held = await heap();
       await page.evaluate(() => window.benchRelease());
       const empty = await heap();

@@ -17,6 +17,7 @@ import { logChannel } from './channels/log.ts';
 import { macChannel } from './channels/mac.ts';
 import { PreferenceFile, preferencesChannel } from './channels/preferences.ts';
 import { urlChannel } from './channels/url.ts';
+import { handleRelay } from './relay.ts';
 import type { HostSettings } from './settings.ts';
 import { serveStatic } from './static.ts';
 
@@ -61,6 +62,7 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
   };
 
   const server = createServer((req, res) => {
+    if (handleRelay(req, res, secret, settings.httpMaxBytes)) return;
     serveStatic(settings.appDir, req, res).catch((e) => {
       print(`static: ${(e as Error).message}`);
       if (!res.headersSent) res.writeHead(500);

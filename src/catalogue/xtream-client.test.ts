@@ -8,6 +8,7 @@ import {
   bridgeTransport,
   PANEL_HEADERS,
   readEpisodes,
+  relayTransport,
   XtreamClient,
   type XtreamClientOptions,
 } from './xtream-client.ts';
@@ -191,10 +192,14 @@ describe('live and VOD streams', () => {
   });
 });
 
-describe('time limits', () => {
+describe.each(['bridge', 'relay'])('time limits through the %s', (via) => {
   it('cover the whole exchange of every request', async () => {
     const short = { categories: 150, streams: 150, seriesList: 150, seriesInfo: 150 };
-    const c = client({ limits: short });
+    const transport =
+      via === 'relay'
+        ? relayTransport({ base: `http://127.0.0.1:${host.host.port}`, secret: host.host.secret })
+        : bridgeTransport(host.bridge);
+    const c = client({ limits: short, transport });
     const cases: [string, Fault, () => Promise<unknown>][] = [
       ['get_live_categories', { kind: 'delay', ms: 60_000 }, () => c._fetchLiveCategories(creds)],
       ['get_live_streams', { kind: 'stall' }, () => c._fetchLiveStreams(creds)],
@@ -206,6 +211,8 @@ describe('time limits', () => {
       panel.fault(action, fault, 1);
       const started = Date.now();
       expect(await failure(call()), action).toMatch(/^HttpError: Timed out after 150 ms/);
+      // The same answers arrive whole once the panel behaves.
+      expect(await failure(call()), action).toBe('resolved');
       expect(Date.now() - started).toBeLessThan(2000);
     }
   });

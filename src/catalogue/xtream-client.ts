@@ -2,6 +2,7 @@
 // answer is checked and read, and the episode request's attempts.
 import type { Bridge } from '../platform/bridge.ts';
 import { httpGet } from '../platform/http.ts';
+import { type RelayOptions, relayGet } from '../platform/http-relay.ts';
 import { debugLog } from '../platform/log.ts';
 import {
   CatalogueException,
@@ -157,7 +158,8 @@ export class XtreamClient {
   private readonly log: (line: string) => void;
 
   constructor(options: XtreamClientOptions = {}) {
-    this.transport = options.transport ?? bridgeTransport();
+    // The relay by default: large answers reach the page several times faster than over the bridge.
+    this.transport = options.transport ?? relayTransport();
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
@@ -286,4 +288,14 @@ export class XtreamClient {
     }
     return [];
   }
+}
+
+/** Through the host's streamed same-origin relay: the fastest way for large answers in the page. */
+export function relayTransport(options: Omit<RelayOptions, 'headers' | 'timeoutMs'> = {}): PanelTransport {
+  return {
+    get: async (url, headers, timeoutMs) => {
+      const res = await relayGet(url, { ...options, headers, timeoutMs });
+      return { status: res.status, body: res.body };
+    },
+  };
 }
