@@ -18,8 +18,9 @@ describe('the app in Chromium', () => {
   it('opens, reaches the host and shows what is focused', async () => {
     host = await startHostProcess();
     const app = await AppSession.open(browser, host);
-    await app.waitForText('Connected to the device host');
-    expect(await app.focused()).toBe('start');
+    // The start sequence ran through the host (settings, language, version check).
+    await app.waitForText('StartupPage');
+    expect(await app.focused()).toBe('open /home');
     // The secret leaves the address bar once the page has it.
     expect(app.page.url()).not.toContain('secret');
     await app.close();
@@ -27,17 +28,18 @@ describe('the app in Chromium', () => {
 
   it('reconnects after the host is killed and started again on the same port and secret', async () => {
     const app = await AppSession.open(browser, host);
-    await app.waitForText('Connected to the device host');
+    await app.waitForText('StartupPage');
     await host.stop('SIGKILL');
     await app.waitForText('Connecting to the device host');
     host = await startHostProcess({
       dataDir: host.dataDir,
       env: { ZELMO_PORT: String(host.port), ZELMO_BRIDGE_SECRET: host.secret },
     });
-    await app.waitForText('Connected to the device host', 15_000);
+    await app.page.waitForSelector('[data-testid="host-state"]', { state: 'detached', timeout: 15_000 });
     await app.page.reload();
     // A reload keeps working: the secret is kept for the tab.
-    await app.waitForText('Connected to the device host');
+    await app.waitForText('StartupPage');
+    expect(await app.page.$('[data-testid="host-state"]')).toBeNull();
     await app.close();
   });
 });

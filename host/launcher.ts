@@ -8,6 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium, kioskArgs } from './chromium.ts';
+import { startEmbeddedService } from './embedded-service.ts';
 import { readHostSettings } from './settings.ts';
 
 const RESTART_DELAY_MS = 500;
@@ -28,8 +29,11 @@ async function main(): Promise<void> {
   const settings = readHostSettings();
   const port = settings.port || (await freePort());
   const secret = settings.bridgeSecret ?? randomBytes(24).toString('base64url');
+  const embedded = await startEmbeddedService(process.env, settings.dataDir);
+  if (embedded) console.log(`Playlist service and device website at ${embedded.service.url}/`);
   const env = {
     ...process.env,
+    ...embedded?.env,
     ZELMO_PORT: String(port),
     ZELMO_BRIDGE_SECRET: secret,
     ZELMO_DATA_DIR: settings.dataDir,
@@ -46,6 +50,7 @@ async function main(): Promise<void> {
     stopping = true;
     browser?.kill('SIGTERM');
     host?.kill('SIGTERM');
+    void embedded?.service.close();
     if (profileDir) rmSync(profileDir, { recursive: true, force: true });
     setTimeout(() => process.exit(code), 300).unref();
   };

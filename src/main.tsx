@@ -1,4 +1,3 @@
-import { render } from 'preact';
-import { ShellPlaceholder } from './app/shell-placeholder.tsx';
+import { main } from './app/main.tsx';
 
-render(<ShellPlaceholder />, document.getElementById('app')!);
+void main();

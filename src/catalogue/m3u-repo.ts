@@ -9,6 +9,7 @@ const MAX_INDEX = 999_999;
 // of the current one is kept, in memory, for the run.
 let selectedIndex = 0;
 
+// biome-ignore lint/complexity/noStaticOnlyClass: the rest of the app calls these as M3uRepo.x().
 export class M3uRepo {
   static async getLists(): Promise<PlaylistEntry[]> {
     const code = await MacIdService.getPersistentCode();

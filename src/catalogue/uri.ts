@@ -28,7 +28,7 @@ const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 // Whitespace, controls and characters no URI may hold raw.
 const FORBIDDEN = /[\s<>"{}|\\^`]/;
 
-function hasControl(text: string): boolean {
+export function hasControl(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c < 0x20 || c === 0x7f) return true;

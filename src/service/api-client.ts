@@ -18,6 +18,17 @@ export interface RegistrationResult {
   serverDeviceCode: string | null;
 }
 
+/** The service refused a registration and sent no playlists (a wrong token, a fault of its own). */
+export class ServiceRefusedError extends Error {
+  override name = 'Exception';
+  constructor(
+    readonly status: number,
+    detail: string,
+  ) {
+    super(`The playlist service refused the registration (status ${status}${detail ? `: ${detail}` : ''})`);
+  }
+}
+
 /** An answer of the playlist service that cannot be read. */
 export class ServiceFormatError extends Error {
   override name = 'FormatException';
@@ -72,6 +83,7 @@ export interface PlaylistNames {
   oldName?: string;
 }
 
+// biome-ignore lint/complexity/noStaticOnlyClass: the rest of the app calls these as ApiClient.x().
 export class ApiClient {
   static async registerAndFetch(code: string, mac: string): Promise<RegistrationResult> {
     const b = bridge();
@@ -81,6 +93,12 @@ export class ApiClient {
     const answer = readJson(res.body);
     if (!isObject(answer))
       throw new ServiceFormatError('The answer of the playlist service is not an object');
+    // Any answer is read whatever its status, but a refusal without playlists is not
+    // "this device has no playlists": showing an empty list would invite the user to
+    // add them all again.
+    if (res.status !== 200 && !('lists' in answer)) {
+      throw new ServiceRefusedError(res.status, typeof answer.error === 'string' ? answer.error : '');
+    }
     const notification = optionalText(answer, 'notification');
     const deviceCode = optionalText(answer, 'device_code');
     const rawLists = answer.lists;

@@ -63,7 +63,12 @@ describe('MacIdService.getStableMac', () => {
   it('keeps the stored identifier even when the hardware address changes', async () => {
     let hardware = 'AA:AA:AA:AA:AA:AA';
     let asked = 0;
-    await hostWith({ 'kite/mac': macAnswering(() => (asked++, hardware)) });
+    await hostWith({
+      'kite/mac': macAnswering(() => {
+        asked++;
+        return hardware;
+      }),
+    });
     expect(await MacIdService.getStableMac()).toBe('AA:AA:AA:AA:AA:AA');
     hardware = 'BB:BB:BB:BB:BB:BB';
     PreferenceStore.reset(); // a new run loads the store afresh

@@ -40,6 +40,7 @@ function shared(
   return p;
 }
 
+// biome-ignore lint/complexity/noStaticOnlyClass: the rest of the app calls these as MacIdService.x().
 export class MacIdService {
   static async getStableMac(): Promise<string> {
     const prefs = await PreferenceStore.getInstance(bridge());

@@ -1,0 +1,195 @@
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../host/chromium.ts';
+import { AppSession, type HostProcess, launchBrowser, removeDataDir, startHostProcess } from './harness.ts';
+
+// The start sequence in both worlds, against a stand-in playlist service that answers the
+// version query with whatever version the current test sets.
+let browser: Browser;
+let service: Server;
+let serviceUrl: string;
+let serverVersion: unknown = '1';
+let work: string;
+const hosts: HostProcess[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  service = createServer((req, res) => {
+    if (req.url?.startsWith('/apiapp/playlists.php?get_version=1')) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ success: true, version: serverVersion }));
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
+  serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+  work = await mkdtemp(join(tmpdir(), 'zelmo-shell-e2e-'));
+});
+afterAll(async () => {
+  await browser?.close();
+  for (const h of hosts) {
+    await h.stop();
+    await removeDataDir(h);
+  }
+  service?.close();
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+async function host(options: { language?: string; env?: NodeJS.ProcessEnv } = {}): Promise<HostProcess> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zelmo-e2e-'));
+  if (options.language) {
+    await writeFile(
+      join(dataDir, 'preferences.json'),
+      JSON.stringify({ app_language_code: options.language }),
+    );
+  }
+  const h = await startHostProcess({ dataDir, env: { ZELMO_SERVICE_URL: serviceUrl, ...options.env } });
+  hosts.push(h);
+  return h;
+}
+
+/** An external opener that writes down every address it is asked to open. */
+async function recordingOpener(
+  name: string,
+  exitCode = 0,
+): Promise<{ path: string; opened: () => Promise<string[]> }> {
+  const log = join(work, `${name}.log`);
+  const path = join(work, `${name}.sh`);
+  await writeFile(path, `#!/bin/sh\necho "$1" >> "${log}"\nexit ${exitCode}\n`);
+  await chmod(path, 0o755);
+  return {
+    path,
+    opened: async () => (await readFile(log, 'utf8').catch(() => '')).split('\n').filter(Boolean),
+  };
+}
+
+const appLines = (h: HostProcess) => h.output.filter((l) => l.startsWith('[app] ')).map((l) => l.slice(6));
+const htmlAttrs = (app: AppSession) =>
+  app.page.evaluate(() => ({ lang: document.documentElement.lang, dir: document.documentElement.dir }));
+
+describe('start-up', () => {
+  it('shows the update screen alone, in English whatever is stored, on a version mismatch', async () => {
+    serverVersion = '2';
+    const opener = await recordingOpener('mismatch');
+    const h = await host({
+      language: 'de',
+      env: { ZELMO_URL_OPENER: opener.path, ZELMO_UPDATE_URL: `${serviceUrl}/downloads/zelmo-player.deb` },
+    });
+    const app = await AppSession.open(browser, h);
+    await app.waitForText('Update Required');
+    expect(await app.text()).toContain('This app version is no longer supported.\nPlease download');
+    expect(await htmlAttrs(app)).toEqual({ lang: 'en-US', dir: 'ltr' });
+    expect(await app.focused()).toBe('download-update-button');
+    expect(appLines(h)).toEqual([
+      '🔍 Checking version compatibility...',
+      '📱 App Version: 1',
+      '🌐 Server Version: 2',
+      '❌ VERSION MISMATCH: App needs update!',
+      '🚫 Version incompatible, showing update screen',
+    ]);
+
+    // Two quick presses open the download once; the button then stays grey and inert.
+    await app.press('ok', 2);
+    await app.waitForText('Download page opened successfully');
+    await app.press('ok');
+    expect(await opener.opened()).toEqual([`${serviceUrl}/downloads/zelmo-player.deb`]);
+    expect(
+      await app.page.getAttribute('[data-focus-label="download-update-button"]', 'data-downloading'),
+    ).toBe('true');
+    await app.close();
+  });
+
+  it('makes the download button usable again when the opener fails', async () => {
+    serverVersion = 1;
+    const opener = await recordingOpener('failing', 3);
+    const h = await host({ env: { ZELMO_URL_OPENER: opener.path } });
+    const app = await AppSession.open(browser, h);
+    await app.waitForText('Update Required');
+    await app.press('ok');
+    await app.waitForText('Cannot open download link');
+    const button = '[data-focus-label="download-update-button"]';
+    await app.page.waitForSelector(`${button}[data-downloading="false"]`);
+    await app.press('ok');
+    await expect.poll(() => opener.opened()).toHaveLength(2);
+    await app.close();
+  });
+
+  it('takes the focus back to the download button about 100 ms after losing it', async () => {
+    serverVersion = '2';
+    const h = await host();
+    const app = await AppSession.open(browser, h);
+    await app.waitForText('Update Required');
+    await app.page.waitForFunction(() => document.activeElement?.getAttribute('data-focus-label') !== null);
+    const back = await app.page.evaluate(async () => {
+      const button = document.activeElement as HTMLElement;
+      button.blur();
+      const lost = performance.now();
+      while (document.activeElement !== button) {
+        await new Promise((r) => requestAnimationFrame(r));
+        if (performance.now() - lost > 2000) return -1;
+      }
+      return performance.now() - lost;
+    });
+    expect(back).toBeGreaterThanOrEqual(90);
+    expect(back).toBeLessThan(400);
+    await app.close();
+  });
+
+  it('starts normally when the service cannot be reached, logging why', async () => {
+    const h = await host({ env: { ZELMO_SERVICE_URL: 'http://127.0.0.1:9' } });
+    const app = await AppSession.open(browser, h);
+    await app.waitForText('StartupPage');
+    expect(await app.text()).toContain('Playlists');
+    const lines = appLines(h);
+    expect(lines[0]).toBe('🔍 Checking version compatibility...');
+    expect(lines[1]).toMatch(/^❌ Error fetching server version info: /);
+    expect(lines.slice(2)).toEqual([
+      '📱 App Version: 1',
+      '🌐 Server Version: 1',
+      '✅ VERSION COMPATIBLE: App can run normally',
+      '✅ Version compatible, starting app normally',
+    ]);
+    expect(await app.page.title()).toBe('Zelmo Player');
+    await app.close();
+  });
+
+  it('starts in the stored language, Arabic laid out right to left', async () => {
+    serverVersion = '1';
+    const h = await host({ language: 'ar' });
+    const app = await AppSession.open(browser, h);
+    await app.waitForText('قوائم التشغيل');
+    expect(await htmlAttrs(app)).toEqual({ lang: 'ar', dir: 'rtl' });
+    await app.close();
+  });
+
+  it('gives every scrollable element of the application the 6 px scrollbar', async () => {
+    serverVersion = '1';
+    // The automation hides scrollbars by default; a kiosk window shows them.
+    const visible = await chromium.launch({
+      executablePath: findChromium()!,
+      headless: true,
+      ignoreDefaultArgs: ['--hide-scrollbars'],
+    });
+    try {
+      const h = await host();
+      const app = await AppSession.open(visible, h);
+      await app.waitForText('StartupPage');
+      const gutter = await app.page.evaluate(() => {
+        const list = document.createElement('div');
+        list.style.cssText = 'position:absolute;width:200px;height:100px;overflow:auto';
+        list.innerHTML = '<div style="height:1000px"></div>';
+        document.querySelector('[data-screen]')!.append(list);
+        return list.offsetWidth - list.clientWidth;
+      });
+      expect(gutter).toBe(6);
+    } finally {
+      await visible.close();
+    }
+  });
+});

@@ -1,0 +1,70 @@
+import { statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type EmbeddedService, startEmbeddedService } from './embedded-service.ts';
+
+const cleanup: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const fn of cleanup.splice(0).reverse()) await fn();
+});
+
+async function dataDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'zelmo-embedded-'));
+  cleanup.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function started(p: Promise<EmbeddedService | null>): Promise<EmbeddedService> {
+  const e = await p;
+  if (!e) throw new Error('not started');
+  cleanup.push(() => e.service.close());
+  return e;
+}
+
+async function version(e: EmbeddedService): Promise<unknown> {
+  const res = await fetch(
+    `${e.env.ZELMO_SERVICE_URL}/apiapp/playlists.php?get_version=1&token=${e.env.ZELMO_SERVICE_TOKEN}`,
+  );
+  return res.json();
+}
+
+describe('the embedded playlist service', () => {
+  it('makes its own token once, kept private in the data directory, and keeps devices across starts', async () => {
+    const dir = await dataDir();
+    const first = await started(startEmbeddedService({}, dir, 0));
+    expect(first.env.ZELMO_SERVICE_TOKEN).toMatch(/^[a-z0-9]{29}$/);
+    expect(statSync(join(dir, 'playlist-service', 'token')).mode & 0o777).toBe(0o600);
+    expect(await version(first)).toEqual({ success: true, version: '1' });
+    first.service.store.register('AA:01', '123456');
+    await first.service.close();
+    cleanup.pop();
+
+    const second = await started(startEmbeddedService({}, dir, 0));
+    expect(second.env.ZELMO_SERVICE_TOKEN).toBe(first.env.ZELMO_SERVICE_TOKEN);
+    expect(second.service.store.device('AA:01')?.deviceCode).toBe('123456');
+  });
+
+  it('takes the token from the settings when one is given', async () => {
+    const e = await started(startEmbeddedService({ ZELMO_SERVICE_TOKEN: 'abc' }, await dataDir(), 0));
+    expect(e.env.ZELMO_SERVICE_TOKEN).toBe('abc');
+  });
+
+  it('moves to a free port when the usual one is taken', async () => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    cleanup.push(() => new Promise((r) => blocker.close(r)));
+    const taken = (blocker.address() as { port: number }).port;
+    const e = await started(startEmbeddedService({}, await dataDir(), taken));
+    expect(e.service.port).not.toBe(taken);
+    expect(await version(e)).toMatchObject({ success: true });
+  });
+
+  it('is not started when the settings point at another service', async () => {
+    expect(
+      await startEmbeddedService({ ZELMO_SERVICE_URL: 'https://playlists.example' }, await dataDir(), 0),
+    ).toBeNull();
+  });
+});

@@ -1,0 +1,70 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AdminError, runAdmin } from './admin.ts';
+import { PlaylistStore } from './store.ts';
+
+let dir: string;
+let store: PlaylistStore;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'zelmo-admin-'));
+  store = new PlaylistStore(join(dir, 'service.db'));
+});
+afterEach(async () => {
+  store.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('admin command line', () => {
+  it('sets notices and the version that registration and the version query then give', () => {
+    const a = store.register('AA:01', '111111');
+    const b = store.register('BB:02', '222222');
+    runAdmin(store, ['set-default-notice', 'For all']);
+    runAdmin(store, ['set-notice', 'AA:01', 'For A']);
+    expect([
+      store.pendingNotice(store.deviceById(a.id)!),
+      store.pendingNotice(store.deviceById(b.id)!),
+    ]).toEqual(['For A', 'For all']);
+    runAdmin(store, ['clear-notice', 'AA:01']);
+    expect(store.pendingNotice(store.deviceById(a.id)!)).toBe('For all');
+    runAdmin(store, ['set-default-notice', '']);
+    expect(store.pendingNotice(store.deviceById(b.id)!)).toBeNull();
+    runAdmin(store, ['set-version', '2']);
+    expect(store.version()).toBe('2');
+  });
+
+  it('lists devices', () => {
+    const a = store.register('AA:01', '111111');
+    store.savePlaylist(a.id, 'one', 'http://1');
+    expect(runAdmin(store, ['list-devices'])).toEqual([
+      expect.stringMatching(
+        /^AA:01 {2}code 111111 {2}1 playlist\(s\) {2}notice \(default notice\) {2}since /,
+      ),
+    ]);
+  });
+
+  it.each([
+    [['set-notice', 'CC:03', 'x'], 'No device CC:03.'],
+    [['set-notice', 'AA:01'], 'Usage: set-notice <mac> <text>'],
+    [['set-version', ' '], 'The version must not be empty.'],
+    [['set-download-url', 'file:///etc/passwd'], 'The address must be an http(s) address.'],
+    [['drop-all'], 'Unknown command "drop-all".'],
+  ])('%j fails with a clear message', (argv, message) => {
+    store.register('AA:01', '111111');
+    expect(() => runAdmin(store, argv)).toThrow(AdminError);
+    expect(() => runAdmin(store, argv)).toThrow(message);
+  });
+
+  it('runs as a command on the database named by DB_PATH', async () => {
+    store.register('AA:01', '111111');
+    const run = promisify(execFile);
+    const env = { ...process.env, DB_PATH: join(dir, 'service.db') };
+    const cli = [join(import.meta.dirname, 'admin.ts')];
+    await run('npx', ['tsx', ...cli, 'set-version', '3'], { env });
+    expect(store.version()).toBe('3');
+    await expect(run('npx', ['tsx', ...cli, 'nonsense'], { env })).rejects.toMatchObject({ code: 1 });
+  });
+});

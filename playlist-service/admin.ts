@@ -1,0 +1,83 @@
+// The service's admin command line, on the same database as the running service:
+//   npm run playlist-service:admin -- <command> [arguments]
+// DB_PATH names the database (default ./data/playlist-service.db).
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { PlaylistStore } from './store.ts';
+
+export const USAGE = `Commands:
+  list-devices                   every device: identifier, code, playlists, notice
+  set-notice <mac> <text>        the device's own notice ("" for none)
+  clear-notice <mac>             the device gets the default notice again
+  set-default-notice <text>      the notice of every device without its own ("" for none)
+  set-version <version>          the player version the service supports
+  set-download-url <address>     the installation package named in the version answer ("" to leave it out)`;
+
+export class AdminError extends Error {}
+
+function arity(args: string[], n: number, usage: string): void {
+  if (args.length !== n) throw new AdminError(`Usage: ${usage}`);
+}
+
+/** Runs one command; answers the lines to print. */
+export function runAdmin(store: PlaylistStore, argv: string[]): string[] {
+  const [command, ...args] = argv;
+  switch (command) {
+    case 'list-devices': {
+      arity(args, 0, 'list-devices');
+      const devices = store.devices();
+      if (devices.length === 0) return ['No devices.'];
+      return devices.map((d) => {
+        const notice =
+          d.notice === null ? '(default notice)' : d.notice === '' ? '(no notice)' : JSON.stringify(d.notice);
+        const read = d.noticeRead !== null && d.noticeRead === store.effectiveNotice(d) ? ', read' : '';
+        return `${d.stableMac}  code ${d.deviceCode}  ${d.playlists} playlist(s)  notice ${notice}${read}  since ${new Date(d.createdAt).toISOString()}`;
+      });
+    }
+    case 'set-notice':
+    case 'clear-notice': {
+      const set = command === 'set-notice';
+      arity(args, set ? 2 : 1, set ? 'set-notice <mac> <text>' : 'clear-notice <mac>');
+      const mac = args[0]!.trim();
+      if (!store.setDeviceNotice(mac, set ? args[1]! : null)) throw new AdminError(`No device ${mac}.`);
+      return [set ? `Notice of ${mac} set.` : `${mac} gets the default notice.`];
+    }
+    case 'set-default-notice':
+      arity(args, 1, 'set-default-notice <text>');
+      store.setSetting('default_notice', args[0] === '' ? null : args[0]!);
+      return [args[0] === '' ? 'No default notice.' : 'Default notice set.'];
+    case 'set-version': {
+      arity(args, 1, 'set-version <version>');
+      const v = args[0]!.trim();
+      if (v === '') throw new AdminError('The version must not be empty.');
+      store.setSetting('version', v);
+      return [`Supported version: ${v}`];
+    }
+    case 'set-download-url': {
+      arity(args, 1, 'set-download-url <address>');
+      const url = args[0]!.trim();
+      if (url !== '' && !/^https?:\/\/[^\s]+$/i.test(url))
+        throw new AdminError('The address must be an http(s) address.');
+      store.setSetting('download_url', url === '' ? null : url);
+      return [url === '' ? 'No download address.' : `Download address: ${url}`];
+    }
+    default:
+      throw new AdminError(command ? `Unknown command "${command}".\n${USAGE}` : USAGE);
+  }
+}
+
+function main(): void {
+  const dbPath = resolve(process.env.DB_PATH?.trim() || join('data', 'playlist-service.db'));
+  const store = new PlaylistStore(dbPath);
+  try {
+    for (const line of runAdmin(store, process.argv.slice(2))) console.log(line);
+  } catch (e) {
+    if (!(e instanceof AdminError)) throw e;
+    console.error(e.message);
+    process.exitCode = 1;
+  } finally {
+    store.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) main();

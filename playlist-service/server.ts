@@ -1,0 +1,86 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { API_PATH, apiHandler } from './api.ts';
+import { PlaylistStore } from './store.ts';
+import { websiteHandler } from './website.ts';
+
+export interface ServiceOptions {
+  /** 0: a free port. */
+  port: number;
+  /** The address to listen on; loopback unless told otherwise. */
+  host?: string;
+  dbPath: string;
+  token: string;
+  print?: (line: string) => void;
+  /** Failed website sign-ins allowed per device within `loginWindowMs`. */
+  maxLoginFailures?: number;
+  loginWindowMs?: number;
+}
+
+export interface Service {
+  url: string;
+  port: number;
+  store: PlaylistStore;
+  server: Server;
+  close(): Promise<void>;
+}
+
+export const TOKEN_PATTERN = /^[a-z0-9]{29}$/;
+
+export async function startService(options: ServiceOptions): Promise<Service> {
+  if (options.token === '') throw new Error('The playlist service needs a token');
+  const print = options.print ?? ((line: string) => console.log(line));
+  const store = new PlaylistStore(options.dbPath);
+  const api = apiHandler(store, options.token);
+  const site = websiteHandler(store, {
+    maxLoginFailures: options.maxLoginFailures ?? 10,
+    loginWindowMs: options.loginWindowMs ?? 15 * 60_000,
+  });
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://service.invalid');
+    const handle = url.pathname === API_PATH ? api : site.handle;
+    handle(req, res, url).catch((e: unknown) => {
+      print(`playlist service: ${req.method} ${url.pathname} failed: ${(e as Error)?.stack ?? e}`);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Internal error');
+    });
+  });
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 10_000;
+  server.maxHeadersCount = 100;
+  const sockets = new Set<Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    store.close();
+    throw e;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${shown}:${port}`,
+    port,
+    store,
+    server,
+    close: async () => {
+      site.dispose();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      });
+      store.close();
+    },
+  };
+}

@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../src/test-support/service.ts';
+
+let ts: TestService;
+beforeEach(async () => {
+  ts = await startTestService({ maxLoginFailures: 3 });
+  const store = ts.service.store;
+  const a = store.register('AA:AA:AA:AA:AA:01', '111111');
+  const b = store.register('bb:bb:bb:bb:bb:02', '222222');
+  store.savePlaylist(a.id, 'shared', 'http://a/get.php?username=u&password=p&type=m3u_plus&output=mpegts');
+  store.savePlaylist(a.id, 'second', 'http://a2');
+  store.savePlaylist(b.id, 'shared', 'http://b');
+});
+afterEach(async () => {
+  await ts.close();
+});
+
+const lists = (mac: string) => ts.service.store.playlists(ts.service.store.device(mac)!.id);
+
+/** A phone's browser: keeps the session cookie, follows nothing by itself. */
+class Visitor {
+  cookie = '';
+
+  async request(method: string, path: string, form?: Record<string, string>) {
+    const res = await fetch(`${ts.url}${path}`, {
+      method,
+      redirect: 'manual',
+      headers: {
+        ...(this.cookie ? { Cookie: this.cookie } : {}),
+        ...(form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
+      },
+      body: form ? new URLSearchParams(form).toString() : undefined,
+    });
+    const set = res.headers.get('set-cookie');
+    if (set) this.cookie = set.split(';')[0]!;
+    return { status: res.status, location: res.headers.get('location'), html: await res.text() };
+  }
+
+  async signIn(mac: string, code: string) {
+    return this.request('POST', '/login', { mac, code });
+  }
+
+  /** The form token of the device page. */
+  async csrf(): Promise<string> {
+    const page = await this.request('GET', '/device');
+    return /name="csrf" value="([^"]+)"/.exec(page.html)![1]!;
+  }
+
+  async post(path: string, form: Record<string, string>) {
+    return this.request('POST', path, { csrf: await this.csrf(), ...form });
+  }
+}
+
+describe('signing in', () => {
+  it('shows a phone-sized sign-in form, and only the right code opens the device page', async () => {
+    const v = new Visitor();
+    const start = await v.request('GET', '/');
+    expect(start.status).toBe(200);
+    expect(start.html).toContain('name="viewport" content="width=device-width');
+    expect(start.html).toContain('name="mac"');
+
+    expect((await v.signIn('AA:AA:AA:AA:AA:01', '222222')).status).toBe(401);
+    expect(v.cookie).toBe('');
+    expect((await v.request('GET', '/device')).location).toBe('/');
+
+    const ok = await v.signIn(' aa:aa:aa:aa:aa:01 ', '111111'); // the identifier in another case
+    expect(ok).toMatchObject({ status: 303, location: '/device' });
+    const page = await v.request('GET', '/device');
+    expect(page.html).toContain('Playlists of AA:AA:AA:AA:AA:01');
+    expect(page.html).toContain('second');
+    expect(page.html).not.toContain('http://b');
+  });
+
+  it('stops trying codes after too many wrong ones for a device', async () => {
+    const v = new Visitor();
+    for (const code of ['000001', '000002', '000003'])
+      expect((await v.signIn('AA:AA:AA:AA:AA:01', code)).status).toBe(401);
+    expect((await v.signIn('AA:AA:AA:AA:AA:01', '111111')).status).toBe(429);
+    expect((await new Visitor().signIn('bb:bb:bb:bb:bb:02', '222222')).status).toBe(303);
+  });
+
+  it('signs out', async () => {
+    const v = new Visitor();
+    await v.signIn('AA:AA:AA:AA:AA:01', '111111');
+    const csrf = await v.csrf();
+    const session = v.cookie;
+    expect((await v.request('POST', '/logout', { csrf })).location).toBe('/');
+    v.cookie = session; // the old session is gone at the service too
+    expect((await v.request('GET', '/device')).location).toBe('/');
+  });
+});
+
+describe('managing playlists', () => {
+  let v: Visitor;
+  beforeEach(async () => {
+    v = new Visitor();
+    await v.signIn('AA:AA:AA:AA:AA:01', '111111');
+  });
+
+  it('adds by M3U address (normalised) and by panel server, user name and password', async () => {
+    expect(
+      (
+        await v.post('/device/add', {
+          mode: 'm3u',
+          name: 'Pasted',
+          url: 'https://p:8443/x?password=s&username=u',
+        })
+      ).location,
+    ).toBe('/device?done=added');
+    await v.post('/device/add', {
+      mode: 'panel',
+      name: 'Typed',
+      server: 'panel.example:8080',
+      username: 'me',
+      password: 'a b/c',
+    });
+    expect(lists('AA:AA:AA:AA:AA:01').slice(2)).toEqual([
+      { name: 'Pasted', url: 'https://p:8443/get.php?username=u&password=s&type=m3u_plus&output=mpegts' },
+      {
+        name: 'Typed',
+        url: 'http://panel.example:8080/get.php?username=me&password=a+b%2Fc&type=m3u_plus&output=mpegts',
+      },
+    ]);
+  });
+
+  it.each([
+    ['an address without password', { mode: 'm3u', name: 'x', url: 'http://p/get.php?username=u' }],
+    ['no name', { mode: 'm3u', name: ' ', url: 'http://p/get.php?username=u&password=p' }],
+    ['a panel without user name', { mode: 'panel', name: 'x', server: 'p', username: '', password: 'p' }],
+  ])('refuses %s with a message and stores nothing', async (_label, form) => {
+    const before = lists('AA:AA:AA:AA:AA:01');
+    const r = await v.post('/device/add', form);
+    expect(r.status).toBe(400);
+    expect(r.html).toContain('class="msg err"');
+    expect(lists('AA:AA:AA:AA:AA:01')).toEqual(before);
+  });
+
+  it('renames in place and deletes', async () => {
+    expect((await v.post('/device/rename', { old: 'shared', name: 'Living room' })).location).toBe(
+      '/device?done=renamed',
+    );
+    expect(lists('AA:AA:AA:AA:AA:01').map((p) => p.name)).toEqual(['Living room', 'second']);
+    expect((await v.post('/device/rename', { old: 'second', name: 'Living room' })).status).toBe(409);
+    expect((await v.post('/device/delete', { name: 'second' })).location).toBe('/device?done=deleted');
+    expect(lists('AA:AA:AA:AA:AA:01').map((p) => p.name)).toEqual(['Living room']);
+  });
+
+  it('touches only the signed-in device, even for a name both devices have', async () => {
+    await v.post('/device/delete', { name: 'shared' });
+    expect(lists('AA:AA:AA:AA:AA:01').map((p) => p.name)).toEqual(['second']);
+    expect(lists('bb:bb:bb:bb:bb:02')).toEqual([{ name: 'shared', url: 'http://b' }]);
+  });
+
+  it('shows names and addresses as text, never as markup', async () => {
+    await v.post('/device/add', {
+      mode: 'm3u',
+      name: '<script>x</script>',
+      url: 'http://p/get.php?username=%3Cb%3E&password=p',
+    });
+    const page = await v.request('GET', '/device');
+    expect(page.html).not.toContain('<script>');
+    expect(page.html).toContain('&#60;script&#62;x&#60;/script&#62;');
+  });
+
+  it.each([
+    [
+      'without the form token',
+      (vis: Visitor) => vis.request('POST', '/device/delete', { name: 'second' }),
+      403,
+    ],
+    [
+      'with another form token',
+      (vis: Visitor) => vis.request('POST', '/device/delete', { name: 'second', csrf: 'x' }),
+      403,
+    ],
+    [
+      'without a session',
+      () => new Visitor().request('POST', '/device/delete', { name: 'second', csrf: 'x' }),
+      303,
+    ],
+  ])('refuses a change %s', async (_label, send, status) => {
+    expect((await send(v)).status).toBe(status);
+    expect(lists('AA:AA:AA:AA:AA:01').map((p) => p.name)).toEqual(['shared', 'second']);
+  });
+});

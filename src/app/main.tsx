@@ -1,0 +1,53 @@
+import { render } from 'preact';
+import { bridge } from '../platform/bridge.ts';
+import { debugLog } from '../platform/log.ts';
+import { HostConnectionBanner } from './host-connection-banner.tsx';
+import { KitePlayerApp, UpdateApp } from './kite-player-app.tsx';
+import { _initAppLanguage } from './localisation.ts';
+import { loadSettings } from './settings.ts';
+import { runStartSequence, type World } from './start-sequence.ts';
+import { applyImmersiveFullscreen, setLandscapeAlways } from './system-ui.ts';
+import { VersionChecker } from './version-checker.ts';
+
+let playerWrapperReady = false;
+
+/**
+ * The player wrapper's one-time set-up. libmpv itself lives in the device host, which
+ * loads it for each player; the page has nothing more to prepare than to mark it done.
+ */
+function initPlayerWrapper(): void {
+  playerWrapperReady = true;
+}
+
+export function isPlayerWrapperReady(): boolean {
+  return playerWrapperReady;
+}
+
+function container(id: string): HTMLElement {
+  let el = document.getElementById(id);
+  if (!el) {
+    el = document.createElement('div');
+    el.id = id;
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+/** The entry point: the start sequence; returns once the first view is handed over. */
+export async function main(): Promise<World> {
+  // Shown over both worlds, and before either while the host is out of reach.
+  render(<HostConnectionBanner />, container('host-banner'));
+  return runStartSequence({
+    initBinding: async () => {
+      bridge();
+      await loadSettings();
+    },
+    initPlayerWrapper,
+    initAppLanguage: () => _initAppLanguage(),
+    isVersionCompatible: () => VersionChecker.isVersionCompatible(),
+    setLandscapeAlways,
+    applyImmersiveFullscreen,
+    show: (world) => render(world === 'app' ? <KitePlayerApp /> : <UpdateApp />, container('app')),
+    log: (line) => debugLog(line),
+  });
+}

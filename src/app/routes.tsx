@@ -1,0 +1,18 @@
+import type { VNode } from 'preact';
+import { PlaceholderPage, StartupPlaceholder } from './placeholder-page.tsx';
+
+// The application's named routes. Each builder makes a fresh screen every time its
+// route is pushed. Until a screen is in the application, its route shows a plain page
+// that names it.
+export type RouteBuilder = () => VNode;
+export type RouteTable = Readonly<Record<string, RouteBuilder>>;
+
+export const INITIAL_ROUTE = '/';
+
+export const appRoutes: RouteTable = {
+  '/': () => <StartupPlaceholder />,
+  '/home': () => <PlaceholderPage screen="HomeScreen" titleKey="app_title" />,
+  '/live': () => <PlaceholderPage screen="LiveTvLoader" titleKey="live_tv" />,
+  '/movies': () => <PlaceholderPage screen="MoviesLoader" titleKey="movies" />,
+  '/series': () => <PlaceholderPage screen="SeriesLoader" titleKey="series" />,
+};
