@@ -19,7 +19,7 @@ const { values } = parseArgs({
     live: { type: 'string', default: '50000' },
     vod: { type: 'string', default: '100000' },
     series: { type: 'string', default: '20000' },
-    runs: { type: 'string', default: '3' },
+    runs: { type: 'string', default: '5' },
     transport: { type: 'string', default: 'relay' },
     phases: { type: 'boolean', default: false },
   },

@@ -106,7 +106,13 @@ export function handleRelay(
 
   const hop = (url: URL, left: number) => {
     const mod = url.protocol === 'https:' ? https : http;
-    const upstream = mod.request(url, { method: 'GET', headers: parsed.headers, signal: controller.signal });
+    // A fresh connection per request: panels behind load balancers drop idle ones.
+    const upstream = mod.request(url, {
+      method: 'GET',
+      headers: parsed.headers,
+      signal: controller.signal,
+      agent: false,
+    });
     upstream.on('error', (e) => {
       if (controller.signal.aborted) return;
       done();

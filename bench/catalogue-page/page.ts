@@ -40,8 +40,8 @@ async function load(section: Section, playlistUrl: string, transport: PanelTrans
   };
   const cache = new CacheStore(b);
   const measured: PanelTransport = {
-    get: (url, headers, ms) =>
-      timed(new URL(url).searchParams.get('action') ?? 'request', transport.get(url, headers, ms)),
+    get: (url, headers, ms, strict) =>
+      timed(new URL(url).searchParams.get('action') ?? 'request', transport.get(url, headers, ms, strict)),
   };
   const item = { name: 'bench', url: playlistUrl };
   const state = new CatalogueLoaderState(

@@ -10,10 +10,7 @@ afterEach(() => unmount());
 
 // The panel's answers by action; a function answers once per call (to script a failure then success).
 type Script = Record<string, PanelAnswer | (() => Promise<PanelAnswer>)>;
-const json = (v: unknown): PanelAnswer => ({
-  status: 200,
-  body: new TextEncoder().encode(JSON.stringify(v)),
-});
+const json = (v: unknown): PanelAnswer => ({ status: 200, text: JSON.stringify(v) });
 
 function services(script: Script): LoaderServices {
   const item = {
@@ -71,7 +68,7 @@ describe('section loaders on screen', () => {
         calls++;
         await held;
         return calls === 1
-          ? { status: 404, body: new Uint8Array() }
+          ? { status: 404, text: '' }
           : json([
               { name: 'A', stream_id: 1, category_id: '1' },
               { name: 'B', stream_id: 2, category_id: '9' },
@@ -106,7 +103,7 @@ describe('section loaders on screen', () => {
   });
 
   it('Series prefixes its failure text', async () => {
-    start('en', SeriesLoader, { get_series: { status: 500, body: new Uint8Array() } });
+    start('en', SeriesLoader, { get_series: { status: 500, text: '' } });
     await until('Failed to load series: Exception: HTTP 500');
     expect(text()).toContain('Failed to load series\n');
   });

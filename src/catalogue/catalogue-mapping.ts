@@ -33,6 +33,13 @@ export function streamPrefix(creds: XtreamCreds, kind: 'live' | 'movie'): string
   return `${creds.scheme}://${host}:${creds.port}/${[kind, creds.username, creds.password].map(encodePathSegment).join('/')}/`;
 }
 
+const PLAIN_SEGMENT = /^[A-Za-z0-9._~-]*$/;
+
+/** The last path segment; most ids and extensions need no encoding, and lists are long. */
+function lastSegment(s: string): string {
+  return PLAIN_SEGMENT.test(s) ? s : encodePathSegment(s);
+}
+
 export function streamIdText(o: JsonObject): string {
   return jsonText(o.stream_id);
 }
@@ -69,7 +76,7 @@ export function liveMapping(creds: XtreamCreds): SectionMapping {
     allName: 'All',
     untitledName: 'Group',
     toChannel: (o, name) =>
-      new Channel(name, prefix + encodePathSegment(`${streamIdText(o)}.ts`), nonBlank(o, 'stream_icon')),
+      new Channel(name, prefix + lastSegment(`${streamIdText(o)}.ts`), nonBlank(o, 'stream_icon')),
   };
 }
 
@@ -82,7 +89,7 @@ export function moviesMapping(creds: XtreamCreds, allName: string): SectionMappi
     toChannel: (o, name) =>
       new Channel(
         name,
-        prefix + encodePathSegment(`${streamIdText(o)}.${movieExtension(o)}`),
+        prefix + lastSegment(`${streamIdText(o)}.${movieExtension(o)}`),
         nonBlank(o, 'stream_icon'),
       ),
   };

@@ -120,6 +120,8 @@ describe('section loaders', () => {
           { name: 'B', stream_id: 12, category_id: '1', container_extension: '', stream_extension: 'avi' },
           { name: null, stream_id: 13, category_id: '2', container_extension: null, stream_extension: 'AVI' },
           { stream_id: 14, category_id: '1', stream_icon: '  ' },
+          // An id that needs encoding in the path.
+          { name: 'E', stream_id: 'a/b c', category_id: '1', container_extension: 'mp4' },
         ],
       },
     });
@@ -129,14 +131,15 @@ describe('section loaders', () => {
       allMovies = 'Tous les films';
       const { data } = await loaded('movies');
       expect(shape(data.groups)).toEqual([
-        ['Tous les films', 4],
-        ['Films', 3],
+        ['Tous les films', 5],
+        ['Films', 4],
       ]);
       expect(data.groups[0]!.channels.map((c) => [c.name, c.url, c.logo])).toEqual([
         ['A', movieStreamUrl(creds, 11, 'mkv'), null],
         ['B', movieStreamUrl(creds, 12, 'mp4'), null],
         ['Movie', movieStreamUrl(creds, 13, 'avi'), null],
         ['Movie', movieStreamUrl(creds, 14, 'mp4'), null],
+        ['E', movieStreamUrl(creds, 'a/b c', 'mp4'), null],
       ]);
       expect(data.groups[0]!.channels[0]!.url.endsWith('/11.mkv')).toBe(true);
     } finally {

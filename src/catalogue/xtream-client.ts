@@ -2,7 +2,7 @@
 // answer is checked and read, and the episode request's attempts.
 import type { Bridge } from '../platform/bridge.ts';
 import { httpGet } from '../platform/http.ts';
-import { type RelayOptions, relayGet } from '../platform/http-relay.ts';
+import { type RelayOptions, relayGetText } from '../platform/http-relay.ts';
 import { debugLog } from '../platform/log.ts';
 import {
   CatalogueException,
@@ -17,14 +17,18 @@ import {
 import { formQuery } from './uri.ts';
 import type { XtreamCreds } from './xtream-creds.ts';
 
-/** What the client needs of HTTP: one GET with headers, bounded as a whole by the limit. */
+/**
+ * What the client needs of HTTP: one GET with headers, bounded as a whole by the
+ * limit, and the body decoded as UTF-8 (strict: malformed bytes fail; otherwise they
+ * are replaced).
+ */
 export interface PanelTransport {
-  get(url: string, headers: Record<string, string>, timeoutMs: number): Promise<PanelAnswer>;
+  get(url: string, headers: Record<string, string>, timeoutMs: number, strict: boolean): Promise<PanelAnswer>;
 }
 
 export interface PanelAnswer {
   status: number;
-  body: Uint8Array;
+  text: string;
 }
 
 /** Time limits in milliseconds; tests inject short ones. */
@@ -57,12 +61,15 @@ export const PANEL_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 
 const EPISODE_ATTEMPTS = 3;
 
+const lenientDecoder = new TextDecoder('utf-8');
+const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+
 /** The platform's HTTP channel over the bridge. */
 export function bridgeTransport(b?: Bridge): PanelTransport {
   return {
-    get: async (url, headers, timeoutMs) => {
+    get: async (url, headers, timeoutMs, strict) => {
       const res = await httpGet(url, { headers, timeoutMs }, b);
-      return { status: res.status, body: res.body };
+      return { status: res.status, text: (strict ? strictDecoder : lenientDecoder).decode(res.body) };
     },
   };
 }
@@ -75,9 +82,6 @@ export interface XtreamClientOptions {
   sleep?: (ms: number) => Promise<void>;
   log?: (line: string) => void;
 }
-
-const lenient = new TextDecoder('utf-8');
-const strict = new TextDecoder('utf-8', { fatal: true });
 
 function typeName(v: Json): string {
   if (v === null) return 'null';
@@ -177,8 +181,8 @@ export class XtreamClient {
     return `${creds.scheme}://${host}:${creds.port}/player_api.php?${query}`;
   }
 
-  private get(url: string, timeoutMs: number): Promise<PanelAnswer> {
-    return this.transport.get(url, { ...PANEL_HEADERS }, timeoutMs);
+  private get(url: string, timeoutMs: number, strict: boolean): Promise<PanelAnswer> {
+    return this.transport.get(url, { ...PANEL_HEADERS }, timeoutMs, strict);
   }
 
   private stamp(): [string, string][] {
@@ -186,17 +190,17 @@ export class XtreamClient {
   }
 
   private async categories(creds: XtreamCreds, action: string): Promise<CategoryMap> {
-    const res = await this.get(this.requestUrl(creds, action, this.stamp()), this.limits.categories);
+    const res = await this.get(this.requestUrl(creds, action, this.stamp()), this.limits.categories, false);
     if (res.status !== 200) return new Map();
-    const text = lenient.decode(res.body).trim();
+    const text = res.text.trim();
     if (!text.startsWith('[')) return new Map();
     return readCategories(JSON.parse(text) as Json[]);
   }
 
   private async streams(creds: XtreamCreds, action: string, notJson: string): Promise<JsonObject[]> {
-    const res = await this.get(this.requestUrl(creds, action, this.stamp()), this.limits.streams);
+    const res = await this.get(this.requestUrl(creds, action, this.stamp()), this.limits.streams, false);
     if (res.status !== 200) throw new CatalogueException(`HTTP ${res.status} from player_api.`);
-    const text = lenient.decode(res.body).trim();
+    const text = res.text.trim();
     if (!text.startsWith('[')) throw new CatalogueException(notJson);
     // Elements are checked by whoever reads them.
     return JSON.parse(text) as JsonObject[];
@@ -223,10 +227,14 @@ export class XtreamClient {
       `🌐 Fetching series categories from: ${this.requestUrl(creds, 'get_series_categories', [], true)}`,
     );
     try {
-      const res = await this.get(this.requestUrl(creds, 'get_series_categories'), this.limits.categories);
+      const res = await this.get(
+        this.requestUrl(creds, 'get_series_categories'),
+        this.limits.categories,
+        true,
+      );
       this.log(`📡 Categories response status: ${res.status}`);
       if (res.status !== 200) throw new CatalogueException(`HTTP ${res.status}`);
-      const text = strict.decode(res.body).trim();
+      const text = res.text.trim();
       this.log(`📄 Categories response body: ${text}`);
       const answer = JSON.parse(text) as Json;
       let elements: Json[] = [];
@@ -250,10 +258,10 @@ export class XtreamClient {
   async _fetchSeriesList(creds: XtreamCreds): Promise<JsonObject[]> {
     this.log(`🌐 Fetching series list from: ${this.requestUrl(creds, 'get_series', [], true)}`);
     try {
-      const res = await this.get(this.requestUrl(creds, 'get_series'), this.limits.seriesList);
+      const res = await this.get(this.requestUrl(creds, 'get_series'), this.limits.seriesList, true);
       this.log(`📡 Series response status: ${res.status}`);
       if (res.status !== 200) throw new CatalogueException(`HTTP ${res.status}`);
-      const text = strict.decode(res.body).trim();
+      const text = res.text.trim();
       this.log(`📄 Series response body length: ${text.length}`);
       const answer = JSON.parse(text) as Json;
       let list: Json;
@@ -275,9 +283,9 @@ export class XtreamClient {
     const url = this.requestUrl(creds, 'get_series_info', [['series_id', String(seriesId)]]);
     for (let k = 1; k <= EPISODE_ATTEMPTS; k++) {
       try {
-        const res = await this.get(url, this.limits.seriesInfo);
+        const res = await this.get(url, this.limits.seriesInfo, true);
         if (res.status !== 200) throw new CatalogueException(`HTTP ${res.status}`);
-        const text = strict.decode(res.body).trim();
+        const text = res.text.trim();
         if (text === '') throw new CatalogueException('Empty answer');
         const episodes = readEpisodes(JSON.parse(text) as Json);
         if (episodes.length > 0) return episodes;
@@ -293,9 +301,9 @@ export class XtreamClient {
 /** Through the host's streamed same-origin relay: the fastest way for large answers in the page. */
 export function relayTransport(options: Omit<RelayOptions, 'headers' | 'timeoutMs'> = {}): PanelTransport {
   return {
-    get: async (url, headers, timeoutMs) => {
-      const res = await relayGet(url, { ...options, headers, timeoutMs });
-      return { status: res.status, body: res.body };
+    get: async (url, headers, timeoutMs, strict) => {
+      const res = await relayGetText(url, { ...options, headers, timeoutMs, strict });
+      return { status: res.status, text: res.text };
     },
   };
 }

@@ -15,7 +15,23 @@ export interface RelayOptions {
   fetch?: typeof fetch;
 }
 
-export async function relayGet(url: string, options: RelayOptions): Promise<HttpResponse> {
+export interface RelayText {
+  status: number;
+  url: string;
+  text: string;
+}
+
+/** A body that arrived but cannot be decoded: the caller's failure, not the connection's. */
+class Undecodable {
+  constructor(readonly error: unknown) {}
+}
+
+/** Runs one relayed exchange; `read` takes the body of a relayed answer. */
+async function exchange<T>(
+  url: string,
+  options: RelayOptions,
+  read: (res: Response) => Promise<T>,
+): Promise<{ res: Response; value: T }> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -39,23 +55,65 @@ export async function relayGet(url: string, options: RelayOptions): Promise<Http
       const e = (await res.json()) as { code: string; message: string };
       throw new HttpError(e.code, e.message);
     }
-    const body = new Uint8Array(await res.arrayBuffer());
-    const headers: Record<string, string> = {};
-    res.headers.forEach((v, k) => {
-      headers[k] = v;
-    });
-    return {
-      status: Number(res.headers.get('x-relay-status')),
-      headers,
-      url: decodeURIComponent(res.headers.get('x-relay-url') ?? encodeURIComponent(url)),
-      body,
-    };
+    return { res, value: await read(res) };
   } catch (e) {
     if (timedOut) throw new HttpError('timeout', `Timed out after ${options.timeoutMs} ms`);
+    if (e instanceof Undecodable) throw e.error;
     if (e instanceof HttpError) throw e;
     // The host cut the answer short: the panel's connection broke, or it was too large.
     throw new HttpError('reset', `The answer from ${new URL(url).host} broke off: ${(e as Error).message}`);
   } finally {
     clearTimeout(timer);
   }
+}
+
+function answeredUrl(res: Response, asked: string): string {
+  return decodeURIComponent(res.headers.get('x-relay-url') ?? encodeURIComponent(asked));
+}
+
+export async function relayGet(url: string, options: RelayOptions): Promise<HttpResponse> {
+  const { res, value } = await exchange(url, options, async (r) => new Uint8Array(await r.arrayBuffer()));
+  const headers: Record<string, string> = {};
+  res.headers.forEach((v, k) => {
+    headers[k] = v;
+  });
+  return {
+    status: Number(res.headers.get('x-relay-status')),
+    headers,
+    url: answeredUrl(res, url),
+    body: value,
+  };
+}
+
+/**
+ * The answer as text, decoded as it arrives (UTF-8; `strict`: malformed bytes fail
+ * with the decoder's TypeError, otherwise they become U+FFFD), so that decoding a
+ * large body overlaps its transfer.
+ */
+export async function relayGetText(
+  url: string,
+  options: RelayOptions & { strict: boolean },
+): Promise<RelayText> {
+  const { res, value } = await exchange(url, options, async (r) => {
+    const decoder = new TextDecoder('utf-8', { fatal: options.strict });
+    const parts: string[] = [];
+    const reader = r.body!.getReader();
+    for (;;) {
+      const { done, value: chunk } = await reader.read();
+      if (done) break;
+      try {
+        parts.push(decoder.decode(chunk, { stream: true }));
+      } catch (e) {
+        void reader.cancel().catch(() => {});
+        throw new Undecodable(e);
+      }
+    }
+    try {
+      parts.push(decoder.decode());
+    } catch (e) {
+      throw new Undecodable(e);
+    }
+    return parts.join('');
+  });
+  return { status: Number(res.headers.get('x-relay-status')), url: answeredUrl(res, url), text: value };
 }
