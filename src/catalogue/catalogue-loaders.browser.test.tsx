@@ -49,6 +49,7 @@ function start(locale: string, loader: (p: LoaderProps) => preact.JSX.Element, s
   return nav;
 }
 
+// biome-ignore lint/performance/useDomNodeTextContent: the visible text is what is wanted
 const text = () => document.body.innerText;
 async function until(what: string) {
   for (let i = 0; i < 100 && !text().includes(what); i++) await settle();
