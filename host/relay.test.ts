@@ -83,3 +83,14 @@ describe('host relay', () => {
     }
   });
 });
+
+describe('relay client', () => {
+  it('tells a host that cannot be reached from a broken answer', async () => {
+    const closed = await startPanel();
+    const port = closed.port;
+    await closed.close();
+    await expect(
+      relayGet(api('get_live_streams'), { base: `http://127.0.0.1:${port}`, secret: 'x', timeoutMs: 2000 }),
+    ).rejects.toMatchObject({ code: 'network' });
+  });
+});

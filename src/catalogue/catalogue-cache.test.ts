@@ -1,6 +1,7 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Bridge } from '../platform/bridge.ts';
 import { startTestHost, type TestHost } from '../test-support/host.ts';
 import {
   activeCacheKey,
@@ -84,6 +85,17 @@ describe('CacheStore.clear', () => {
     expect(await store._file('fresh_Key-1', 'live.json.gz')).toBe(
       join(host.dataDir, 'pl_fresh_Key-1', 'live.json.gz'),
     );
+  });
+
+  it('gives up on a host that does not answer', async () => {
+    const away = new Bridge('ws://127.0.0.1:9/bridge', () => {
+      throw new Error('no host');
+    });
+    try {
+      await expect(new CacheStore(away, 100).clear('QTo6Qg')).rejects.toMatchObject({ code: 'timeout' });
+    } finally {
+      away.dispose();
+    }
   });
 
   it('fails when a named file cannot be removed', async () => {

@@ -2,7 +2,7 @@
 // Nothing writes catalogue files any more; the ones that may lie there (left by
 // older versions) are removed before every section load, so a section always shows
 // what the panel answers now.
-import type { Bridge } from '../platform/bridge.ts';
+import { type Bridge, PlatformError } from '../platform/bridge.ts';
 import { files } from '../platform/files.ts';
 import { M3uRepo } from './m3u-repo.ts';
 
@@ -63,12 +63,30 @@ export async function switchCacheToSelectedList(source: CurrentPlaylistSource = 
 
 const NAMED_FILES = ['live.json.gz', 'movies.json.gz', 'series_groups.json.gz', 'series_raw.json.gz'];
 
+// Bridge calls wait for a host that is away; a section load must not wait forever.
+const CALL_LIMIT_MS = 10_000;
+
 export class CacheStore {
-  constructor(private readonly b?: Bridge) {}
+  constructor(
+    private readonly b?: Bridge,
+    private readonly limitMs = CALL_LIMIT_MS,
+  ) {}
+
+  private bounded<T>(call: Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(new PlatformError('timeout', `The device host did not answer within ${this.limitMs} ms`)),
+        this.limitMs,
+      );
+    });
+    return Promise.race([call, limit]).finally(() => clearTimeout(timer));
+  }
 
   /** The key's directory, created (with its parents) if missing. */
   _dir(key: string): Promise<string> {
-    return files.dir(key, this.b);
+    return this.bounded(files.dir(key, this.b));
   }
 
   async _file(key: string, name: string): Promise<string> {
@@ -76,13 +94,13 @@ export class CacheStore {
   }
 
   async _delete(key: string, name: string): Promise<void> {
-    await files.delete(key, name, this.b);
+    await this.bounded(files.delete(key, name, this.b));
   }
 
   /** Removes the catalogue files of the key's directory; other files and directories stay. */
   async clear(key: string): Promise<void> {
     for (const name of NAMED_FILES) await this._delete(key, name);
-    const entries = await files.list(key, this.b);
+    const entries = await this.bounded(files.list(key, this.b));
     for (const e of entries) {
       if (!e.name.startsWith('series_') || !e.name.endsWith('.json.gz')) continue;
       try {

@@ -39,6 +39,7 @@ async function exchange<T>(
     controller.abort();
   }, options.timeoutMs);
   const doFetch = options.fetch ?? fetch;
+  let answered = false;
   try {
     const res = await doFetch(`${options.base ?? ''}/relay`, {
       headers: {
@@ -50,6 +51,7 @@ async function exchange<T>(
       cache: 'no-store',
       signal: controller.signal,
     });
+    answered = true;
     if (res.status === 403) throw new HttpError('forbidden', 'The device host refused the relay request');
     if (res.headers.get('x-relay-error')) {
       const e = (await res.json()) as { code: string; message: string };
@@ -60,6 +62,8 @@ async function exchange<T>(
     if (timedOut) throw new HttpError('timeout', `Timed out after ${options.timeoutMs} ms`);
     if (e instanceof Undecodable) throw e.error;
     if (e instanceof HttpError) throw e;
+    if (!answered)
+      throw new HttpError('network', `The device host could not be reached: ${(e as Error).message}`);
     // The host cut the answer short: the panel's connection broke, or it was too large.
     throw new HttpError('reset', `The answer from ${new URL(url).host} broke off: ${(e as Error).message}`);
   } finally {
