@@ -126,6 +126,8 @@ describe('start-up', () => {
     const app = await AppSession.open(browser, h);
     await app.waitForText('Update Required');
     await app.page.waitForFunction(() => document.activeElement?.getAttribute('data-focus-label') !== null);
+    // Past the start focus (600 ms after the first frame), so that only the hold brings it back.
+    await app.page.waitForTimeout(700);
     const back = await app.page.evaluate(async () => {
       const button = document.activeElement as HTMLElement;
       button.blur();

@@ -1,6 +1,6 @@
 // The service's admin command line, on the same database as the running service:
 //   npm run playlist-service:admin -- <command> [arguments]
-// DB_PATH names the database (default ./data/playlist-service.db).
+// DB_PATH names the database (default ./.zelmo-data/playlist-service.db).
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PlaylistStore } from './store.ts';
@@ -67,7 +67,7 @@ export function runAdmin(store: PlaylistStore, argv: string[]): string[] {
 }
 
 function main(): void {
-  const dbPath = resolve(process.env.DB_PATH?.trim() || join('data', 'playlist-service.db'));
+  const dbPath = resolve(process.env.DB_PATH?.trim() || join('.zelmo-data', 'playlist-service.db'));
   const store = new PlaylistStore(dbPath);
   try {
     for (const line of runAdmin(store, process.argv.slice(2))) console.log(line);

@@ -1,6 +1,6 @@
 // The playlist service on its own: `npm run playlist-service`.
 // PORT (default 8731), HOST (default 127.0.0.1), DB_PATH (default
-// ./data/playlist-service.db), SERVICE_TOKEN (default: the token kept beside the
+// ./.zelmo-data/playlist-service.db), SERVICE_TOKEN (default: the token kept beside the
 // database, made on first start).
 import { join, resolve } from 'node:path';
 import { startService } from './server.ts';
@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a whole number from 0 to 65535, not "${portText}"`);
   }
-  const dbPath = resolve(env.DB_PATH?.trim() || join('data', 'playlist-service.db'));
+  const dbPath = resolve(env.DB_PATH?.trim() || join('.zelmo-data', 'playlist-service.db'));
   const tokenFile = `${dbPath}.token`;
   const token = env.SERVICE_TOKEN?.trim() || ensureTokenFile(tokenFile);
   const service = await startService({ port, host: env.HOST?.trim() || '127.0.0.1', dbPath, token });

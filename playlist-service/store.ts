@@ -87,7 +87,12 @@ export class PlaylistStore {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.migrate();
+    try {
+      this.migrate();
+    } catch (e) {
+      this.db.close();
+      throw e;
+    }
     const db = this.db;
     this.q = {
       deviceByMac: db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE stable_mac = ?'),

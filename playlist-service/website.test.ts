@@ -151,6 +151,11 @@ describe('managing playlists', () => {
     expect(lists('bb:bb:bb:bb:bb:02')).toEqual([{ name: 'shared', url: 'http://b' }]);
   });
 
+  it('shows addresses without their password', async () => {
+    const page = await v.request('GET', '/device');
+    expect(page.html).toContain('username=u&#38;password=***&#38;type=m3u_plus');
+  });
+
   it('shows names and addresses as text, never as markup', async () => {
     await v.post('/device/add', {
       mode: 'm3u',

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { maskSecrets } from '../host/mask.ts';
 import { buildM3uFromXtream, normalizeM3uHttp } from '../src/catalogue/playlist-address.ts';
 import { LIMITS } from './api.ts';
 import { BodyTooLarge, hasControl, readBody, sameSecret } from './http-util.ts';
@@ -26,6 +27,7 @@ interface Session {
 const COOKIE = 'zelmo_session';
 const SESSION_MS = 60 * 60_000;
 const MAX_SESSIONS = 10_000;
+const MAX_FAILURE_KEYS = 100_000;
 
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -139,7 +141,9 @@ function devicePage(
   const hidden = `<input type="hidden" name="csrf" value="${escapeHtml(csrf)}">`;
   const items = lists
     .map(
-      (p) => `<li><strong>${escapeHtml(p.name)}</strong><div class="url">${escapeHtml(p.url)}</div>
+      (
+        p,
+      ) => `<li><strong>${escapeHtml(p.name)}</strong><div class="url">${escapeHtml(maskSecrets(p.url))}</div>
 <form method="post" action="/device/rename" class="row">${hidden}<input type="hidden" name="old" value="${escapeHtml(p.name)}">
 <div><label>New name</label><input name="name" value="${escapeHtml(p.name)}" required></div><div><button type="submit">Rename</button></div></form>
 <form method="post" action="/device/delete">${hidden}<input type="hidden" name="name" value="${escapeHtml(p.name)}"><button type="submit" class="danger">Delete</button></form></li>`,
@@ -192,6 +196,9 @@ export function websiteHandler(store: PlaylistStore, options: WebsiteOptions) {
   const recentFailures = (key: string): number[] => {
     const now = Date.now();
     const times = (failures.get(key) ?? []).filter((t) => now - t < options.loginWindowMs);
+    failures.delete(key);
+    // Bounded, so that made-up identifiers cannot grow it without end.
+    if (failures.size >= MAX_FAILURE_KEYS) failures.delete(failures.keys().next().value!);
     failures.set(key, times);
     return times;
   };

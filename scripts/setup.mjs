@@ -9,7 +9,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SYSTEM_PACKAGES = ['chromium', 'mpv', 'libmpv2', 'ffmpeg'];
+// g++, make and python3 build better-sqlite3 (the playlist service's SQLite) when
+// npm ci cannot fetch a prebuilt binary for it.
+const SYSTEM_PACKAGES = ['chromium', 'mpv', 'libmpv2', 'ffmpeg', 'g++', 'make', 'python3'];
 
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });

@@ -1,5 +1,5 @@
-// Screenshots of the shell for a look by eye: the update screen and the Startup page's
-// stand-in, each with Arabic and with German stored as the language.
+// Screenshots of the shell for a look by eye: the update screen, the Startup page's
+// stand-in and Live TV's, each with Arabic and with German stored as the language.
 // `npx tsx scripts/shell-screenshots.ts [directory]` (default: /tmp/zelmo-shots); needs a build.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -37,6 +37,17 @@ try {
         const file = join(out, `${world}-${language}.png`);
         await app.page.screenshot({ path: file });
         console.log(file);
+        if (world === 'startup') {
+          // One pushed route: Live TV's stand-in, reached with the remote.
+          // The next button lies in the direction of reading.
+          await app.press(language === 'ar' ? 'left' : 'right');
+          await app.press('ok');
+          await app.waitForText('LiveTvLoader');
+          await app.page.waitForTimeout(500);
+          const live = join(out, `live-${language}.png`);
+          await app.page.screenshot({ path: live });
+          console.log(live);
+        }
         await app.close();
       } finally {
         await host.stop();

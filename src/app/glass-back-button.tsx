@@ -72,6 +72,8 @@ export function GlassBackButton(props: GlassBackButtonProps) {
       onPointerCancel={() => s.setPressed(false)}
       style={{
         display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
         boxSizing: 'border-box',
         padding: `${pad.vertical}px ${pad.horizontal}px`,
         borderRadius: '14px',

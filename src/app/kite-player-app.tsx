@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
-import { AppNavigator } from './app-navigator.tsx';
+import { Navigator, NavigatorView } from '../toolkit/index.ts';
 import { FullscreenGuard } from './fullscreen-guard.tsx';
 import {
   _appLocaleNotifier,
@@ -42,7 +42,6 @@ function Application({ title, theme, locale, children }: ApplicationProps) {
             position: 'fixed',
             inset: 0,
             overflow: 'hidden',
-            fontFamily: 'system-ui, "Noto Sans", "Noto Sans Arabic", sans-serif',
           }}
         >
           {children}
@@ -58,6 +57,9 @@ function Application({ title, theme, locale, children }: ApplicationProps) {
  * direction change.
  */
 export function KitePlayerApp({ routes = appRoutes }: { routes?: RouteTable }) {
+  const [navigator] = useState(
+    () => new Navigator({ routes, initialRoute: INITIAL_ROUTE, onExit: leaveProgram }),
+  );
   const [code, setCode] = useState(_appLocaleNotifier().value);
   useEffect(() => {
     setCode(_appLocaleNotifier().value);
@@ -67,17 +69,33 @@ export function KitePlayerApp({ routes = appRoutes }: { routes?: RouteTable }) {
   return (
     <Application title={APP_TITLE} theme={appTheme} locale={locale}>
       <FullscreenGuard>
-        <AppNavigator routes={routes} initialRoute={INITIAL_ROUTE} />
+        <NavigatorView navigator={navigator} />
       </FullscreenGuard>
     </Application>
   );
 }
 
-/** The bare application of the update world: no title, no routes, default theme and locale. */
-export function UpdateApp({ children }: { children?: ComponentChildren }) {
+/**
+ * The bare application of the update world: no title, no named routes, the default theme
+ * and locale; its one screen is the update screen, and Back leaves the program.
+ */
+export function UpdateApp() {
+  const [navigator] = useState(
+    () =>
+      new Navigator({
+        routes: { '/': () => <VersionIncompatibleScreen /> },
+        initialRoute: '/',
+        onExit: leaveProgram,
+      }),
+  );
   return (
     <Application title="" theme={defaultLightTheme} locale={DEFAULT_LOCALE_SCOPE}>
-      {children ?? <VersionIncompatibleScreen />}
+      <NavigatorView navigator={navigator} />
     </Application>
   );
+}
+
+/** The system Back on the last route: the kiosk window closes, which ends the program. */
+function leaveProgram(): void {
+  globalThis.close?.();
 }

@@ -4,6 +4,7 @@ import { debugLog } from '../platform/log.ts';
 import { HostConnectionBanner } from './host-connection-banner.tsx';
 import { KitePlayerApp, UpdateApp } from './kite-player-app.tsx';
 import { _initAppLanguage } from './localisation.ts';
+import type { RouteTable } from './routes.tsx';
 import { loadSettings } from './settings.ts';
 import { runStartSequence, type World } from './start-sequence.ts';
 import { applyImmersiveFullscreen, setLandscapeAlways } from './system-ui.ts';
@@ -33,8 +34,13 @@ function container(id: string): HTMLElement {
   return el;
 }
 
+export interface MainOptions {
+  /** The route table of the application (the default is `appRoutes`); development builds add routes here. */
+  routes?: RouteTable;
+}
+
 /** The entry point: the start sequence; returns once the first view is handed over. */
-export async function main(): Promise<World> {
+export async function main(options: MainOptions = {}): Promise<World> {
   // Shown over both worlds, and before either while the host is out of reach.
   render(<HostConnectionBanner />, container('host-banner'));
   return runStartSequence({
@@ -47,7 +53,8 @@ export async function main(): Promise<World> {
     isVersionCompatible: () => VersionChecker.isVersionCompatible(),
     setLandscapeAlways,
     applyImmersiveFullscreen,
-    show: (world) => render(world === 'app' ? <KitePlayerApp /> : <UpdateApp />, container('app')),
+    show: (world) =>
+      render(world === 'app' ? <KitePlayerApp routes={options.routes} /> : <UpdateApp />, container('app')),
     log: (line) => debugLog(line),
   });
 }

@@ -1,6 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { Focus } from '../toolkit/index.ts';
-import { useAppNavigator } from './app-navigator.tsx';
+import { Focus, useNavigator } from '../toolkit/index.ts';
 import { BgGradient } from './bg-gradient.tsx';
 import { tr, useLocale } from './localisation.ts';
 import { ensureSharedStyles } from './motion.ts';
@@ -52,7 +51,7 @@ const SECTIONS: [string, TranslationKey][] = [
 export function StartupPlaceholder() {
   ensureSharedStyles();
   const ctx = useLocale();
-  const nav = useAppNavigator();
+  const nav = useNavigator();
   return (
     <PlaceholderPage screen="StartupPage" titleKey="playlists">
       <div style={{ display: 'flex', gap: '12px', flexWrap: 'wrap' }}>
@@ -62,7 +61,7 @@ export function StartupPlaceholder() {
             label={`open ${route}`}
             autofocus={i === 0}
             role="button"
-            onClick={() => nav.pushNamed(route)}
+            onClick={() => void nav.push(route)}
             class="placeholder-link"
             style={{
               padding: '10px 18px',

@@ -1,15 +1,22 @@
+import type { VNode } from 'preact';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { Bridge, setBridge } from '../platform/bridge.ts';
+import { focusManager, Navigator, NavigatorView } from '../toolkit/index.ts';
 import { focusedId, mount, press, settle, unmount } from '../toolkit/test-support.tsx';
+import { _showCenterToast } from './center-toast.tsx';
 import { FullscreenGuard } from './fullscreen-guard.tsx';
 import { GlassBackButton } from './glass-back-button.tsx';
 import { KitePlayerApp } from './kite-player-app.tsx';
 import { _appLocaleNotifier, _setAppLanguage } from './localisation.ts';
 import { PaneContainer } from './pane-container.tsx';
 import { PlaceholderPage, StartupPlaceholder } from './placeholder-page.tsx';
-import type { SnackBarMessage } from './snack-bar.tsx';
-import { type UpdateScreenDeps, VersionIncompatibleScreen } from './version-incompatible-screen.tsx';
+import { _scrollFocusedItemIntoView } from './scroll-focused-item.ts';
+import {
+  type SnackBarMessage,
+  type UpdateScreenDeps,
+  VersionIncompatibleScreen,
+} from './version-incompatible-screen.tsx';
 
 // No device host here: the shared bridge is a closed one, so preference calls fail at once.
 beforeAll(() => {
@@ -53,6 +60,8 @@ describe('GlassBackButton', () => {
     expect(onPressed).toHaveBeenCalledTimes(1);
     await userEvent.click(el);
     expect(onPressed).toHaveBeenCalledTimes(2);
+    focusManager().dispatch({ key: 'gameButtonA', repeat: false });
+    expect(onPressed).toHaveBeenCalledTimes(3);
   });
 });
 
@@ -114,14 +123,14 @@ describe('KitePlayerApp', () => {
   };
   const shown = () => {
     const pages = [...document.querySelectorAll<HTMLElement>('[data-screen]')];
-    return pages.filter((p) => p.offsetParent !== null).map((p) => p.dataset.screen);
+    return pages.filter((p) => p.checkVisibility({ visibilityProperty: true })).map((p) => p.dataset.screen);
   };
 
   it('keeps the route stack and the screen shown through a change of language', async () => {
     mount(<KitePlayerApp routes={routes} />);
     await vi.waitFor(() => expect(focusedId()).toBe('open /home'));
     await press('right', 'enter');
-    expect(shown()).toEqual(['LiveTvLoader']);
+    await vi.waitFor(() => expect(shown()).toEqual(['LiveTvLoader']));
     expect(document.body.textContent).toContain('Live TV');
 
     await _setAppLanguage('ar', noStore);
@@ -131,7 +140,7 @@ describe('KitePlayerApp', () => {
     expect(document.documentElement.dir).toBe('rtl');
 
     await press('escape');
-    expect(shown()).toEqual(['StartupPage']);
+    await vi.waitFor(() => expect(shown()).toEqual(['StartupPage']));
     expect(document.body.textContent).toContain('قوائم التشغيل');
     await _setAppLanguage('de', noStore);
     await settle();
@@ -141,6 +150,9 @@ describe('KitePlayerApp', () => {
 });
 
 describe('VersionIncompatibleScreen', () => {
+  const inNavigator = (page: VNode) => (
+    <NavigatorView navigator={new Navigator({ routes: { '/': () => page }, initialRoute: '/' })} />
+  );
   function deps(open: () => Promise<boolean>) {
     const snacks: string[] = [];
     const logs: string[] = [];
@@ -156,19 +168,31 @@ describe('VersionIncompatibleScreen', () => {
   }
   const button = () => document.querySelector<HTMLElement>('[data-focus-label="download-update-button"]')!;
 
-  it.each<[string, () => Promise<boolean>, string, string, string[]]>([
-    ['opens', async () => true, 'Download page opened successfully on #43A047', 'true', []],
-    ['refuses', async () => false, 'Cannot open download link on #FF9800', 'false', []],
-    [
-      'fails',
-      () => Promise.reject(new Error('no opener')),
-      'Cannot open download link on #FF9800',
-      'false',
-      ['❌ Error opening download link: Error: no opener'],
-    ],
-  ])('when the opener %s: %s, the button grey: %s', async (_, open, snack, grey, logged) => {
+  it.each<{ outcome: string; open: () => Promise<boolean>; snack: string; grey: string; logged: string[] }>([
+    {
+      outcome: 'opens',
+      open: async () => true,
+      snack: 'Download page opened successfully on #43A047',
+      grey: 'true',
+      logged: [],
+    },
+    {
+      outcome: 'refuses',
+      open: async () => false,
+      snack: 'Cannot open download link on #FF9800',
+      grey: 'false',
+      logged: [],
+    },
+    {
+      outcome: 'fails',
+      open: () => Promise.reject(new Error('no opener')),
+      snack: 'Cannot open download link on #FF9800',
+      grey: 'false',
+      logged: ['❌ Error opening download link: Error: no opener'],
+    },
+  ])('when the opener $outcome: $snack, the button grey: $grey', async ({ open, snack, grey, logged }) => {
     const { d, snacks, logs } = deps(open);
-    mount(<VersionIncompatibleScreen deps={d} />);
+    mount(inNavigator(<VersionIncompatibleScreen deps={d} />));
     await vi.waitFor(() => expect(focusedId()).toBe('download-update-button'));
     await press('enter');
     await vi.waitFor(() => expect(snacks).toEqual([snack]));
@@ -184,7 +208,7 @@ describe('VersionIncompatibleScreen', () => {
   it('opens once for two quick presses while the opener is still at work', async () => {
     let answer!: (ok: boolean) => void;
     const { d } = deps(() => new Promise((r) => (answer = r)));
-    mount(<VersionIncompatibleScreen deps={d} />);
+    mount(inNavigator(<VersionIncompatibleScreen deps={d} />));
     await vi.waitFor(() => expect(focusedId()).toBe('download-update-button'));
     await press('enter', 'enter');
     answer(true);
@@ -195,9 +219,62 @@ describe('VersionIncompatibleScreen', () => {
   it('takes the focus and hides the keyboard 600 ms after its first frame', async () => {
     const { d } = deps(async () => true);
     const started = performance.now();
-    mount(<VersionIncompatibleScreen deps={d} />);
+    mount(inNavigator(<VersionIncompatibleScreen deps={d} />));
     await vi.waitFor(() => expect(d.hideKeyboard).toHaveBeenCalledTimes(1), { timeout: 2000, interval: 10 });
     expect(performance.now() - started).toBeGreaterThanOrEqual(600);
     expect(focusedId()).toBe('download-update-button');
+  });
+});
+
+describe('_showCenterToast', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('shows "Updated successfully" over the page and closes it by itself after 1800 ms', async () => {
+    const nav = new Navigator({ routes: { '/': () => <p>page</p> }, initialRoute: '/' });
+    mount(<NavigatorView navigator={nav} />);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    _showCenterToast(nav);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelector('[data-testid="center-toast"]')?.textContent).toBe('Updated successfully');
+    expect(nav.routes).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1799);
+    expect(nav.routes).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(nav.routes).toHaveLength(1);
+  });
+});
+
+describe('_scrollFocusedItemIntoView', () => {
+  function list() {
+    const el = mount(
+      <div data-testid="list" style={{ height: '100px', overflowY: 'auto' }}>
+        {Array.from({ length: 20 }, (_, i) => (
+          <div key={i} id={`item-${i}`} style={{ height: '50px' }} />
+        ))}
+      </div>,
+    );
+    return {
+      scroller: el.querySelector<HTMLElement>('[data-testid="list"]')!,
+      item: el.querySelector('#item-10')!,
+    };
+  }
+
+  it.each([
+    [undefined, 475],
+    [0, 500],
+    [1, 450],
+  ])('after the frame, brings the item to alignment %s', async (alignment, offset) => {
+    const { scroller, item } = list();
+    _scrollFocusedItemIntoView(item, alignment);
+    expect(scroller.scrollTop).toBe(0);
+    await vi.waitFor(() => expect(scroller.scrollTop).toBe(offset));
+  });
+
+  it('leaves an item removed in the same frame alone', async () => {
+    const { scroller, item } = list();
+    _scrollFocusedItemIntoView(item);
+    item.remove();
+    await new Promise((r) => setTimeout(r, 250));
+    expect(scroller.scrollTop).toBe(0);
   });
 });

@@ -13,6 +13,7 @@ export function SuccessToastCard({ message }: { message: string }) {
         display: 'flex',
         alignItems: 'center',
         gap: '14px',
+        width: 'fit-content',
         minWidth: '240px',
         maxWidth: '460px',
         boxSizing: 'border-box',

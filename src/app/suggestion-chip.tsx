@@ -4,6 +4,7 @@ export function SuggestionChip({ label }: { label: string }) {
     <span
       style={{
         display: 'inline-flex',
+        width: 'fit-content',
         alignItems: 'center',
         padding: '6px 12px',
         borderRadius: '999px',

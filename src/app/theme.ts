@@ -100,6 +100,7 @@ function cssName(role: string): string {
 export function themeCss(theme: Theme, scope = ':root'): string {
   const vars = ROLES.map((r) => `${cssName(r)}: ${theme.colors[r]};`).join(' ');
   const base = `${scope} { ${vars} color-scheme: ${theme.brightness}; }
+${scope} body { font-family: system-ui, 'Noto Sans', 'Noto Sans Arabic', sans-serif; }
 ${scope} body, ${scope} #app { transition: background-color ${theme.animationMs}ms, color ${theme.animationMs}ms; }`;
   if (!theme.scrollbar) return base;
   const { thickness, radius } = theme.scrollbar;

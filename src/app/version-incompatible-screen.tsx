@@ -1,12 +1,25 @@
+import { useState } from 'preact/hooks';
 import { openUrl } from '../platform/host-services.ts';
 import { debugLog } from '../platform/log.ts';
-import { addRawKeyListener, FocusNode, ScreenState, useStateObject } from '../toolkit/index.ts';
+import {
+  addRawKeyListener,
+  FocusNode,
+  type Navigator,
+  ScreenState,
+  useNavigator,
+  useStateObject,
+} from '../toolkit/index.ts';
 import { DownloadIcon } from './icons.tsx';
 import { tr, useLocale } from './localisation.ts';
 import { EASE_OUT_CUBIC } from './motion.ts';
 import { appSettings } from './settings.ts';
-import { type SnackBarMessage, showSnackBar } from './snack-bar.tsx';
 import { _loadLivePrefs, hideOnScreenKeyboard } from './system-ui.ts';
+
+export interface SnackBarMessage {
+  text: string;
+  background: string;
+  durationMs: number;
+}
 
 /** What the screen reaches outside itself; tests hand in their own. */
 export interface UpdateScreenDeps {
@@ -18,14 +31,20 @@ export interface UpdateScreenDeps {
   hideKeyboard: () => void;
 }
 
-export function defaultUpdateScreenDeps(): UpdateScreenDeps {
+export function defaultUpdateScreenDeps(navigator: Navigator): UpdateScreenDeps {
   const settings = appSettings();
   return {
     updateUrl: settings.updateUrl,
     supportContact: settings.supportContact,
     openUrl: (url) => openUrl(url),
     log: (line) => debugLog(line),
-    showSnackBar,
+    showSnackBar: (m) =>
+      navigator.showSnackBar({
+        message: <div style={{ fontWeight: 700, textAlign: 'center' }}>{m.text}</div>,
+        duration: m.durationMs,
+        background: m.background,
+        color: '#fff',
+      }),
     hideKeyboard: hideOnScreenKeyboard,
   };
 }
@@ -103,9 +122,9 @@ export class VersionIncompatibleScreenState extends ScreenState<{ deps: UpdateSc
 
 /** The whole application when the service no longer supports this version. */
 export function VersionIncompatibleScreen({ deps }: { deps?: UpdateScreenDeps }) {
-  const s = useStateObject(() => new VersionIncompatibleScreenState(), {
-    deps: deps ?? defaultUpdateScreenDeps(),
-  });
+  const navigator = useNavigator();
+  const [own] = useState(() => deps ?? defaultUpdateScreenDeps(navigator));
+  const s = useStateObject(() => new VersionIncompatibleScreenState(), { deps: own });
   const ctx = useLocale();
   const focused = s._focusNode.hasFocus;
   const busy = s._isDownloading;

@@ -205,18 +205,20 @@ export class FocusManager {
   // ---- modal scopes --------------------------------------------------------------
 
   /**
-   * Holds traversal inside `element` until closed. Focus moves to the scope's element
-   * (so its tables apply and the first arrow enters it) and is given back on close.
+   * Holds traversal inside `element` until closed; focus left outside it is dropped
+   * (the first arrow then enters the scope) and given back on close.
    */
-  pushModalScope(element: HTMLElement): ModalScopeHandle {
+  pushModalScope(element: HTMLElement, restoreTo: Element | null = this.doc.activeElement): ModalScopeHandle {
     const active = this.doc.activeElement;
     const entry: ModalEntry = {
       element,
-      restoreTo: active instanceof HTMLElement && active !== this.doc.body ? active : null,
+      restoreTo:
+        restoreTo instanceof HTMLElement && restoreTo !== this.doc.body && !element.contains(restoreTo)
+          ? restoreTo
+          : null,
     };
     this.modals.push(entry);
-    if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
-    if (!element.contains(this.doc.activeElement)) element.focus({ preventScroll: true });
+    if (active instanceof HTMLElement && active !== this.doc.body && !element.contains(active)) active.blur();
     let closed = false;
     return {
       close: ({ restoreFocus = true } = {}) => {
@@ -245,12 +247,12 @@ export class FocusManager {
     return this.modals.at(-1)?.element ?? null;
   }
 
-  // A click or a stray request may put focus under an open modal; take it back.
+  // A click or a stray request may put focus under an open modal; drop it.
   private keepInsideModal(): void {
     const top = this.topModal();
     const active = this.doc.activeElement;
-    if (!top || !active || top.contains(active)) return;
-    top.focus({ preventScroll: true });
+    if (!top || !active || active === this.doc.body || top.contains(active)) return;
+    (active as HTMLElement).blur();
   }
 
   // ---- traversal -----------------------------------------------------------------

@@ -38,8 +38,21 @@ export class FocusNode implements KeyBindings {
   _notifiedFocus = false;
   _notifiedPrimary = false;
 
-  /** Attach the node to its element: `<div ref={node.ref}>`. */
-  readonly ref = (el: HTMLElement | null): void => this.attach(el);
+  /**
+   * Attach the node to its element: `<div ref={node.ref}>`. A view may hand the node to
+   * a new element before or after it lets go of the old one, so letting go is only
+   * carried out once the old element has really left the page.
+   */
+  readonly ref = (el: HTMLElement | null): void => {
+    if (el) {
+      this.attach(el);
+      return;
+    }
+    const was = this._element;
+    queueMicrotask(() => {
+      if (this._element === was && was && !was.isConnected) this.attach(null);
+    });
+  };
 
   constructor(
     readonly debugLabel = '',

@@ -238,10 +238,12 @@ describe('modal scopes', () => {
     mount(<Bare />);
     await press('up');
     expect(focusedId()).toBe('inside');
-    // A click or request outside while the scope is open does not take focus out.
+    // A click or request outside while the scope is open does not keep focus out there.
     document.getElementById('outside')!.focus();
     await settle();
-    expect(document.querySelector('[data-focus-scope]')!.contains(document.activeElement)).toBe(true);
+    expect(focusedId()).toBeNull();
+    await press('down');
+    expect(focusedId()).toBe('inside');
   });
 });
 
@@ -481,5 +483,55 @@ describe('focus nodes', () => {
     given.requestFocus();
     expect(focusedId()).toBe('given');
     given.dispose();
+  });
+});
+
+describe('a node moved to a new element', () => {
+  it('stays attached and focused when its view swaps the element', async () => {
+    const node = new FocusNode('moving');
+    let setWide!: (v: boolean) => void;
+    function Swap() {
+      const [wide, set] = useState(false);
+      setWide = set;
+      return wide ? <section ref={node.ref} tabIndex={-1} /> : <div ref={node.ref} />;
+    }
+    mount(<Swap />);
+    node.requestFocus();
+    expect(focusedId()).toBe('moving');
+    setWide(true);
+    await settle();
+    expect(node.element?.tagName).toBe('SECTION');
+    node.requestFocus();
+    expect(focusedId()).toBe('moving');
+    unmount();
+    await settle();
+    expect(node.element).toBeNull();
+    node.dispose();
+  });
+});
+
+describe('a modal scope whose content takes focus as it mounts', () => {
+  it('still gives focus back to the opener', async () => {
+    function Host() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button type="button" id="opener" onClick={() => setOpen(true)}>
+            open
+          </button>
+          {open && (
+            <FocusScope>
+              <Focus label="first" autofocus onClick={() => setOpen(false)} />
+            </FocusScope>
+          )}
+        </>
+      );
+    }
+    mount(<Host />);
+    document.getElementById('opener')!.focus();
+    await press('enter');
+    expect(focusedId()).toBe('first');
+    await press('enter');
+    expect(focusedId()).toBe('opener');
   });
 });

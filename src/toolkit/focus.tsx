@@ -74,7 +74,7 @@ export function Focus(props: FocusProps) {
   const change = useRef(onFocusChange);
   change.current = onFocusChange;
   useEffect(() => node.addListener(() => change.current?.(node.hasFocus)), [node]);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (autofocus) node.requestFocus();
   }, []);
   return (
@@ -174,9 +174,12 @@ export interface FocusScopeProps extends BindingsProps {
  */
 export function FocusScope({ autofocus, children, ...rest }: FocusScopeProps) {
   const el = useRef<HTMLDivElement>(null);
+  // Taken while rendering, before anything inside can take focus on mounting.
+  const opener = useRef<Element | null | undefined>(undefined);
+  if (opener.current === undefined) opener.current = document.activeElement;
   useLayoutEffect(() => {
     const scope = el.current!;
-    const handle = focusManager().pushModalScope(scope);
+    const handle = focusManager().pushModalScope(scope, opener.current);
     if (autofocus) focusManager().focusEntry(scope, 'down');
     return () => handle.close();
   }, []);

@@ -63,5 +63,22 @@ export {
   usePopCheck,
   useRoute,
 } from './navigator.tsx';
-export { type Disposable, ScreenState, useStateObject } from './state.ts';
+export { NetworkImage, type NetworkImageProps } from './network-image.tsx';
+export {
+  animateScrollTo,
+  type Curve,
+  cubicBezier,
+  curves,
+  type ScrollAnimation,
+  type ScrollIntoViewOptions,
+  scrollIntoView,
+} from './scroll.ts';
+export { afterNextFrame, type Disposable, ScreenState, useStateObject } from './state.ts';
 export type { Box, Direction } from './traversal.ts';
+export {
+  VirtualGrid,
+  type VirtualGridProps,
+  VirtualList,
+  VirtualListController,
+  type VirtualListProps,
+} from './virtual-list.tsx';

@@ -614,12 +614,14 @@ function RouteView({ route, hidden, inert }: { route: Route; hidden: boolean; in
     const back = lastFocus.current;
     if (node.contains(document.activeElement)) return;
     if (back?.isConnected && node.contains(back)) back.focus({ preventScroll: true });
-    if (!node.contains(document.activeElement)) node.focus({ preventScroll: true });
+    // Focus left in the route that went away is dropped; the first arrow enters this one.
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && !node.contains(active)) active.blur();
   }, [inert]);
   return (
     <div
       ref={el}
-      style={{ ...FILL, visibility: hidden ? 'hidden' : undefined, outline: 'none' }}
+      style={{ ...FILL, visibility: hidden ? 'hidden' : undefined }}
       inert={inert || exiting}
       data-route={route.name ?? ''}
       data-route-phase={route._phase}

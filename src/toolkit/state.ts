@@ -8,8 +8,11 @@ export interface Disposable {
   dispose(): void;
 }
 
-/** When post-frame callbacks run: the browser's next frame, or a zero timer without one. */
-const nextFrame = (cb: () => void): (() => void) => {
+/**
+ * Runs `cb` at the browser's next frame (after pending renders have committed), or on a
+ * zero timer where there is no browser. Returns the canceller.
+ */
+export const afterNextFrame = (cb: () => void): (() => void) => {
   if (typeof requestAnimationFrame === 'function') {
     const id = requestAnimationFrame(cb);
     return () => cancelAnimationFrame(id);
@@ -58,7 +61,7 @@ export abstract class ScreenState<P = Record<string, never>> {
     if (this._disposed) return;
     this._postFrame.push(cb);
     if (this._frameCancel) return;
-    const cancel = nextFrame(() => {
+    const cancel = afterNextFrame(() => {
       this._cancels.delete(cancel);
       this._frameCancel = null;
       const run = this._postFrame;

@@ -1,0 +1,148 @@
+// npm run bench:focus: holds Down (30 key-downs a second for 10 s) in a 100 000-row
+// virtualised list in headless Chromium, and prints whether the highlight moved exactly
+// once per key-down and the p95 interval between painted frames, against the same
+// page's idle frames measured first in the same run.
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import preact from '@preact/preset-vite';
+import { build } from 'vite';
+import { launchBrowser } from '../e2e/harness.ts';
+import { repoRoot } from '../host/settings.ts';
+
+const RATE = 30;
+const HOLD_MS = 10_000;
+const IDLE_MS = 2_000;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
+
+function p95(intervals: number[]): number {
+  const sorted = [...intervals].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
+}
+
+const intervalsOf = (frames: number[]) => frames.slice(1).map((t, i) => t - frames[i]!);
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+async function main(): Promise<void> {
+  const outDir = await mkdtemp(join(tmpdir(), 'zelmo-bench-'));
+  const server = createServer(async (req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
+      /^(\.\.[/\\])+/,
+      '',
+    );
+    const file = join(outDir, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(outDir) || !(await stat(file).catch(() => null))?.isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  const browser = await launchBrowser();
+  try {
+    await build({
+      root: join(repoRoot, 'bench', 'focus'),
+      base: './',
+      configFile: false,
+      logLevel: 'warn',
+      plugins: [preact()],
+      build: { outDir, emptyOutDir: true, target: 'es2022' },
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-focus-label') === 'bench-root',
+    );
+
+    const record = (on: boolean) =>
+      page.evaluate((v) => {
+        const b = (
+          window as unknown as { __bench: { recording: boolean; frames: number[]; deltas: number[] } }
+        ).__bench;
+        b.recording = v;
+        if (v) {
+          b.frames = [];
+          b.deltas = [];
+        }
+      }, on);
+    const read = () =>
+      page.evaluate(() => {
+        const b = (
+          window as unknown as {
+            __bench: {
+              frames: number[];
+              deltas: number[];
+              repeats: number;
+              renderMismatches: number;
+              state: { hover: number };
+            };
+          }
+        ).__bench;
+        const hl = document.querySelector('.row.hl');
+        const r = hl?.getBoundingClientRect();
+        return {
+          frames: b.frames,
+          deltas: b.deltas,
+          repeats: b.repeats,
+          hover: b.state.hover,
+          mismatches: b.renderMismatches,
+          onScreen: !!r && r.top >= 0 && r.bottom <= innerHeight,
+        };
+      });
+
+    await record(true);
+    await sleep(IDLE_MS);
+    await record(false);
+    const idle = await read();
+
+    await record(true);
+    const start = performance.now();
+    const presses = Math.round((HOLD_MS / 1000) * RATE);
+    for (let i = 0; i < presses; i++) {
+      await sleep(start + (i * 1000) / RATE - performance.now());
+      // Playwright marks a key-down of a key already held as a repeat.
+      await page.keyboard.down('ArrowDown');
+    }
+    await page.keyboard.up('ArrowDown');
+    await sleep(300);
+    await record(false);
+    const held = await read();
+    const heldFor = (performance.now() - start - 300) / 1000;
+
+    const once = held.deltas.filter((d) => d === 1).length;
+    const exact = once === presses && held.deltas.length === presses && held.hover === presses;
+    const idleP95 = p95(intervalsOf(idle.frames));
+    const heldP95 = p95(intervalsOf(held.frames));
+    console.log(
+      `focus bench: 100000 rows, Down held ${heldFor.toFixed(1)} s at ${RATE}/s: ${held.deltas.length} key-downs (${held.repeats} marked as repeats)`,
+    );
+    console.log(
+      `highlight moved exactly once per key-down: ${exact ? 'yes' : 'no'} (${once} of ${presses}; highlight at row ${held.hover}, ${held.onScreen ? 'on screen' : 'NOT on screen'}; frames drawn with a stale highlight: ${held.mismatches})`,
+    );
+    console.log(
+      `frames: ${held.frames.length} while held, ${idle.frames.length} idle over ${IDLE_MS / 1000} s`,
+    );
+    console.log(`idle p95 (baseline, same page): ${idleP95.toFixed(1)} ms`);
+    console.log(
+      `ratio held/idle: ${(heldP95 / idleP95).toFixed(2)}; goal: under 17 ms (${heldP95 < 17 ? 'met' : 'NOT met'})`,
+    );
+    console.log(`focus p95: ${heldP95.toFixed(1)} ms`);
+    if (!exact) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    server.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
