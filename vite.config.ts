@@ -52,6 +52,8 @@ export default defineConfig({
         test: {
           name: 'chromium',
           include: [BROWSER_TESTS],
+          // Key presses go to whichever frame has focus: one test file at a time.
+          fileParallelism: false,
           browser: {
             enabled: true,
             headless: true,

@@ -372,6 +372,18 @@ describe('shortcuts, actions and key handlers', () => {
     expect(onClick).toHaveBeenCalledTimes(1);
   });
 
+  it('real Enter and Space press a native button once each, not twice', async () => {
+    const onClick = vi.fn();
+    mount(
+      <button type="button" id="b" onClick={onClick}>
+        b
+      </button>,
+    );
+    document.getElementById('b')!.focus();
+    await press('enter', 'space');
+    expect(onClick).toHaveBeenCalledTimes(2);
+  });
+
   it('a text field keeps its editing keys; Down still moves on', async () => {
     const onBack = vi.fn();
     mount(

@@ -1,3 +1,4 @@
+import { useLayoutEffect } from 'preact/hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { Actions } from './focus.tsx';
@@ -10,6 +11,7 @@ import {
   showDialog,
   showGeneralDialog,
   transitions,
+  useNavigator,
   usePopCheck,
   useRoute,
 } from './navigator.tsx';
@@ -106,6 +108,56 @@ describe('navigator', () => {
     expect(shownTitles()).toEqual(['loader']);
   });
 
+  it('a page under an opaque route keeps its state and scroll offset', async () => {
+    let renders = 0;
+    function Long() {
+      renders++;
+      return (
+        <div id="long" style={{ height: 200, overflowY: 'auto' }}>
+          <div style={{ height: 5000 }} />
+        </div>
+      );
+    }
+    const nav = new Navigator({
+      routes: { '/': () => <Long /> },
+      routeOptions: { '/': none },
+      initialRoute: '/',
+    });
+    mount(<NavigatorView navigator={nav} />);
+    const long = document.getElementById('long')!;
+    long.scrollTop = 1234;
+    nav.push(new Route(() => <Page title="over" />, none));
+    await settle();
+    expect(long.checkVisibility()).toBe(false);
+    nav.pop();
+    await settle();
+    expect(document.getElementById('long')).toBe(long);
+    expect(long.scrollTop).toBe(1234);
+    expect(renders).toBe(1);
+  });
+
+  it('a route that replaces itself while it mounts is replaced', async () => {
+    const nav = new Navigator({
+      routes: {
+        '/': () => <SelfReplacing />,
+        '/page': () => <Page title="page" />,
+      },
+      routeOptions: { '/': none, '/page': none },
+      initialRoute: '/',
+    });
+    function SelfReplacing() {
+      const navigator = useNavigator();
+      useLayoutEffect(() => {
+        navigator.pushReplacement('/page');
+      }, []);
+      return <p>loading</p>;
+    }
+    mount(<NavigatorView navigator={nav} />);
+    await settle();
+    expect(shownTitles()).toEqual(['page']);
+    expect(document.body.textContent).not.toContain('loading');
+  });
+
   it('an unknown route name is an error', () => {
     const nav = makeNavigator();
     expect(() => nav.push('/nowhere')).toThrow('No route named "/nowhere"');
@@ -120,29 +172,31 @@ describe('the system Back and pop checks', () => {
 
   it.each<[string, () => boolean | Promise<boolean>, string[]]>([
     ['a check that says no keeps the page', () => false, ['/', '(page)']],
-    ['a check that says yes later closes it', () => new Promise((r) => setTimeout(() => r(true), 20)), ['/']],
+    ['a check that says yes later closes it', () => Promise.resolve().then(() => true), ['/']],
   ])('%s', async (_name, answer, expected) => {
     const nav = makeNavigator();
     nav.push(new Route(() => <Guarded answer={answer} />, none));
     await settle();
     await press('escape');
-    await new Promise((r) => setTimeout(r, 40));
+    await settle();
     expect(names(nav)).toEqual(expected);
   });
 
   it('two quick Backs while a check is pending close one page only', async () => {
     const nav = makeNavigator();
     nav.push('/home');
-    let calls = 0;
+    const gates: (() => void)[] = [];
     nav.push(
       new Route(
-        () => <Guarded answer={() => new Promise((r) => setTimeout(() => r(++calls > 0), 20))} />,
+        () => <Guarded answer={() => new Promise<boolean>((r) => gates.push(() => r(true)))} />,
         none,
       ),
     );
     await settle();
     await press('escape', 'escape');
-    await new Promise((r) => setTimeout(r, 50));
+    expect(gates).toHaveLength(2);
+    for (const open of gates) open();
+    await settle();
     expect(names(nav)).toEqual(['/', '/home']);
   });
 

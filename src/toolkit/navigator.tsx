@@ -206,7 +206,11 @@ export class Navigator {
     return () => this.listeners.delete(fn);
   }
 
+  /** Counts changes, so a view can tell it missed one. */
+  version = 0;
+
   private changed(): void {
+    this.version++;
     for (const fn of [...this.listeners]) fn();
   }
 
@@ -534,7 +538,13 @@ export interface NavigatorViewProps {
 
 export function NavigatorView({ navigator, root = true }: NavigatorViewProps) {
   const [, force] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => navigator.subscribe(() => force(0)), [navigator]);
+  const drawnVersion = navigator.version;
+  useLayoutEffect(() => {
+    const off = navigator.subscribe(() => force(0));
+    // A route's content may have pushed while mounting, before this subscription.
+    if (navigator.version !== drawnVersion) force(0);
+    return off;
+  }, [navigator]);
   useLayoutEffect(() => {
     if (!root) return;
     const m = focusManager();
@@ -621,7 +631,12 @@ function RouteView({ route, hidden, inert }: { route: Route; hidden: boolean; in
   return (
     <div
       ref={el}
-      style={{ ...FILL, visibility: hidden ? 'hidden' : undefined }}
+      style={{
+        ...FILL,
+        // Kept with its state and scroll offsets, but neither drawn nor laid out.
+        visibility: hidden ? 'hidden' : undefined,
+        contentVisibility: hidden ? 'hidden' : undefined,
+      }}
       inert={inert || exiting}
       data-route={route.name ?? ''}
       data-route-phase={route._phase}
