@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CatalogueData } from '../../tools/panel/catalogue.ts';
 import type { Fault } from '../../tools/panel/faults.ts';
@@ -267,6 +269,21 @@ describe.each(['bridge', 'relay'] as const)('through the %s', (via) => {
         } finally {
           await p.close();
         }
+      }
+    });
+
+    it('judge an error page by its status, whatever its bytes', async () => {
+      const server = createServer((_req, res) => {
+        res.writeHead(500, { 'Content-Type': 'text/html' });
+        res.end(Buffer.from([0x3c, 0xff, 0xfe, 0x3e]));
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      try {
+        const at = { ...creds, port: (server.address() as AddressInfo).port };
+        expect(await failure(client()._fetchSeriesList(at))).toBe('Exception: HTTP 500');
+        expect(await failure(client()._fetchSeriesCategories(at))).toBe('Exception: HTTP 500');
+      } finally {
+        server.close();
       }
     });
 

@@ -69,7 +69,9 @@ export function bridgeTransport(b?: Bridge): PanelTransport {
   return {
     get: async (url, headers, timeoutMs, strict) => {
       const res = await httpGet(url, { headers, timeoutMs }, b);
-      return { status: res.status, text: (strict ? strictDecoder : lenientDecoder).decode(res.body) };
+      // Only an answer that will be read is decoded strictly: an error page is judged by its status.
+      const decoder = strict && res.status === 200 ? strictDecoder : lenientDecoder;
+      return { status: res.status, text: decoder.decode(res.body) };
     },
   };
 }

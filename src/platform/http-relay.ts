@@ -99,7 +99,9 @@ export async function relayGetText(
   options: RelayOptions & { strict: boolean },
 ): Promise<RelayText> {
   const { res, value } = await exchange(url, options, async (r) => {
-    const decoder = new TextDecoder('utf-8', { fatal: options.strict });
+    // Only an answer that will be read is decoded strictly: an error page is judged by its status.
+    const fatal = options.strict && r.headers.get('x-relay-status') === '200';
+    const decoder = new TextDecoder('utf-8', { fatal });
     const parts: string[] = [];
     const reader = r.body!.getReader();
     for (;;) {
