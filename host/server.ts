@@ -19,6 +19,7 @@ import { PlayerRegistry } from './channels/player.ts';
 import { PreferenceFile, preferencesChannel } from './channels/preferences.ts';
 import { urlChannel } from './channels/url.ts';
 import { PlayerSupervisor } from './player/supervisor.ts';
+import { handleRelay } from './relay.ts';
 import type { HostSettings } from './settings.ts';
 import { serveStatic } from './static.ts';
 
@@ -74,6 +75,7 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
   };
 
   const server = createServer((req, res) => {
+    if (handleRelay(req, res, secret, settings.httpMaxBytes)) return;
     serveStatic(settings.appDir, req, res).catch((e) => {
       print(`static: ${(e as Error).message}`);
       if (!res.headersSent) res.writeHead(500);

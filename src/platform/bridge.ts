@@ -251,6 +251,12 @@ export function setBridge(b: Bridge | null): void {
 
 const SECRET_KEY = 'zelmo.bridgeSecret';
 
+/** The per-run secret the host handed to this tab; the host's relay route demands it too. */
+export function bridgeSecret(): string {
+  bridgeUrlFromLocation();
+  return sessionStorage.getItem(SECRET_KEY) ?? '';
+}
+
 export function bridgeUrlFromLocation(): string {
   const hash = new URLSearchParams(location.hash.slice(1));
   let secret = hash.get('secret');

@@ -1,0 +1,26 @@
+// The application with the three loaders on their routes, for the catalogue scenario:
+// the real shell, navigator, host, relay and panel; only the playlist comes from the
+// page address instead of the playlist service.
+import { main } from '../../src/app/main.tsx';
+import { appRoutes } from '../../src/app/routes.tsx';
+import { _loadLivePrefs } from '../../src/app/system-ui.ts';
+import { LiveTvLoader, MoviesLoader, SeriesLoader } from '../../src/catalogue/catalogue-loaders.tsx';
+import { defaultLoaderServices } from '../../src/catalogue/loader-state.ts';
+
+const playlist = new URLSearchParams(location.search).get('playlist') ?? '';
+const services = () => ({
+  ...defaultLoaderServices(_loadLivePrefs),
+  repo: {
+    currentItem: async () => (playlist ? { name: 'Panel', url: playlist } : null),
+    currentUrl: async () => playlist || null,
+  },
+});
+
+void main({
+  routes: {
+    ...appRoutes,
+    '/live': () => <LiveTvLoader services={services()} />,
+    '/movies': () => <MoviesLoader services={services()} />,
+    '/series': () => <SeriesLoader services={services()} />,
+  },
+});

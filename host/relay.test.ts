@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { relayGet } from '../src/platform/http-relay.ts';
+import { startTestHost, type TestHost } from '../src/test-support/host.ts';
+import { type Panel, startPanel } from '../tools/panel/server.ts';
+import { panelStreams } from '../tools/panel/streams.ts';
+
+let host: TestHost;
+let panel: Panel;
+beforeAll(async () => {
+  host = await startTestHost({ settings: { httpMaxBytes: 64 * 1024 } });
+  panel = await startPanel({
+    catalogue: {
+      live_streams: [{ name: 'Ünïcode', stream_id: 1 }],
+      vod_streams: Array(5000).fill({ name: 'x'.repeat(20) }),
+    },
+    streams: panelStreams({
+      label: 'RELAY TEST',
+      spec: { width: 320, height: 240, seconds: 4 },
+      redirect: true,
+    }),
+  });
+});
+afterAll(async () => {
+  await panel.close();
+  await host.close();
+});
+
+const api = (action: string) =>
+  `${panel.url}/player_api.php?username=zelmo&password=p4ss-w0rd&action=${action}`;
+const relay = (url: string, timeoutMs = 2000, secret = host.host.secret) =>
+  relayGet(url, {
+    base: `http://127.0.0.1:${host.host.port}`,
+    secret,
+    timeoutMs,
+    headers: { 'User-Agent': 'Mozilla/5.0 (test)' },
+  });
+
+describe('host relay', () => {
+  it('passes on the status, the body bytes and the headers the page set', async () => {
+    panel.requests.length = 0;
+    const res = await relay(api('get_live_streams'));
+    expect(res.status).toBe(200);
+    expect(JSON.parse(new TextDecoder().decode(res.body))).toEqual([{ name: 'Ünïcode', stream_id: 1 }]);
+    expect(panel.requests[0]!.headers).toContainEqual(['User-Agent', 'Mozilla/5.0 (test)']);
+    panel.fault('get_live_streams', { kind: 'status', status: 884 }, 1);
+    expect((await relay(api('get_live_streams'))).status).toBe(884);
+  });
+
+  it('follows redirects to the address that answers', async () => {
+    const res = await relayGet(`${panel.url}/movie/zelmo/p4ss-w0rd/7.mp4`, {
+      base: `http://127.0.0.1:${host.host.port}`,
+      secret: host.host.secret,
+      timeoutMs: 20_000,
+      headers: { Range: 'bytes=0-99' },
+    });
+    expect(res.status).toBe(206);
+    expect(res.body.length).toBe(100);
+    expect(res.url).toMatch(/\/movie\/zelmo\/p4ss-w0rd\/7\.mp4\?token=/);
+  }, 30_000);
+
+  it('refuses a request without the secret, and addresses that are not http(s)', async () => {
+    for (const secret of ['', 'wrong']) {
+      await expect(relay(api('get_live_streams'), 2000, secret)).rejects.toMatchObject({ code: 'forbidden' });
+    }
+    await expect(relay('file:///etc/passwd')).rejects.toMatchObject({ code: 'bad-url' });
+    const plain = await fetch(`http://127.0.0.1:${host.host.port}/relay`);
+    expect(plain.status).toBe(403);
+  });
+
+  it('fails with a typed error on a time-out, a reset, a body cut short and one too large', async () => {
+    const cases: [Parameters<Panel['fault']>[1] | null, string, string][] = [
+      [{ kind: 'delay', ms: 60_000 }, 'get_live_streams', 'timeout'],
+      [{ kind: 'stall' }, 'get_live_streams', 'timeout'],
+      [{ kind: 'reset' }, 'get_live_streams', 'reset'],
+      [{ kind: 'cut' }, 'get_vod_streams', 'reset'],
+      [null, 'get_vod_streams', 'reset'],
+    ];
+    for (const [fault, action, code] of cases) {
+      if (fault) panel.fault(action, fault, 1);
+      const started = Date.now();
+      await expect(relay(api(action), 200), `${fault?.kind ?? 'too large'}`).rejects.toMatchObject({ code });
+      expect(Date.now() - started).toBeLessThan(2000);
+    }
+  });
+});
+
+describe('relay client', () => {
+  it('tells a host that cannot be reached from a broken answer', async () => {
+    const closed = await startPanel();
+    const port = closed.port;
+    await closed.close();
+    await expect(
+      relayGet(api('get_live_streams'), { base: `http://127.0.0.1:${port}`, secret: 'x', timeoutMs: 2000 }),
+    ).rejects.toMatchObject({ code: 'network' });
+  });
+});

@@ -1,0 +1,173 @@
+import { timingSafeEqual } from 'node:crypto';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import { classifyError, HttpError } from './channels/http.ts';
+
+// A same-origin GET relay for large answers (catalogues of tens of megabytes): the
+// page fetches /relay and the host passes the panel's answer on as it arrives, which
+// Chromium takes in much faster than bridge messages and without holding the whole
+// body in the host first. It demands the bridge's per-run secret, only reaches
+// http(s) addresses, and bounds the whole exchange by the page's time limit.
+//
+// Request headers: x-relay-secret, x-relay-url (URI-encoded), x-relay-headers
+// (URI-encoded JSON object of strings), x-relay-timeout (ms).
+// Answer: 200 with x-relay-status (the panel's status) and the panel's body; or, when
+// no answer could be had, 502 with x-relay-error and a JSON {code, message}.
+
+export const RELAY_PATH = '/relay';
+
+const MAX_REDIRECTS = 10;
+
+function sameSecret(given: string | undefined, secret: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function target(raw: string, base?: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(raw, base);
+  } catch {
+    throw new HttpError('bad-url', `Not a valid address: ${raw}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new HttpError('bad-url', `Only http and https addresses are supported: ${url.protocol}`);
+  }
+  return url;
+}
+
+function readRequest(req: IncomingMessage): { url: URL; headers: Record<string, string>; timeoutMs: number } {
+  const header = (name: string) => {
+    const v = req.headers[name];
+    return typeof v === 'string' ? v : '';
+  };
+  let rawUrl: string;
+  let headers: Record<string, string> = {};
+  try {
+    rawUrl = decodeURIComponent(header('x-relay-url'));
+    const h = header('x-relay-headers');
+    if (h) headers = JSON.parse(decodeURIComponent(h)) as Record<string, string>;
+  } catch {
+    throw new HttpError('bad-request', 'The relay request is malformed');
+  }
+  if (typeof headers !== 'object' || headers === null || Array.isArray(headers)) {
+    throw new HttpError('bad-request', 'x-relay-headers must be an object of strings');
+  }
+  for (const [k, v] of Object.entries(headers)) {
+    if (typeof v !== 'string') throw new HttpError('bad-request', `header ${k} must be a string`);
+  }
+  const timeoutMs = Number(header('x-relay-timeout'));
+  if (!Number.isInteger(timeoutMs) || timeoutMs < 1 || timeoutMs > 24 * 3600 * 1000) {
+    throw new HttpError('bad-request', 'x-relay-timeout must be a whole number of milliseconds');
+  }
+  return { url: target(rawUrl), headers, timeoutMs };
+}
+
+/** Answers a request for the relay path; false when the request is not for it. */
+export function handleRelay(
+  req: IncomingMessage,
+  res: ServerResponse,
+  secret: string,
+  maxBytes: number,
+): boolean {
+  if (!req.url || new URL(req.url, 'http://x').pathname !== RELAY_PATH) return false;
+  if (req.method !== 'GET' || !sameSecret(req.headers['x-relay-secret'] as string | undefined, secret)) {
+    res.writeHead(403, { 'Content-Length': 0 }).end();
+    return true;
+  }
+  const fail = (e: unknown) => {
+    const err = e instanceof HttpError ? e : new HttpError('network', (e as Error).message);
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    const body = JSON.stringify({ code: err.code, message: err.message });
+    res.writeHead(502, { 'Content-Type': 'application/json', 'x-relay-error': '1' }).end(body);
+  };
+  let parsed: ReturnType<typeof readRequest>;
+  try {
+    parsed = readRequest(req);
+  } catch (e) {
+    fail(e);
+    return true;
+  }
+  const controller = new AbortController();
+  const timer = setTimeout(() => {
+    controller.abort();
+    fail(new HttpError('timeout', `Timed out after ${parsed.timeoutMs} ms`));
+  }, parsed.timeoutMs);
+  const done = () => clearTimeout(timer);
+  res.on('close', () => {
+    done();
+    controller.abort();
+  });
+
+  const hop = (url: URL, left: number) => {
+    const mod = url.protocol === 'https:' ? https : http;
+    // A fresh connection per request: panels behind load balancers drop idle ones.
+    const upstream = mod.request(url, {
+      method: 'GET',
+      headers: parsed.headers,
+      signal: controller.signal,
+      agent: false,
+    });
+    upstream.on('error', (e) => {
+      if (controller.signal.aborted) return;
+      done();
+      fail(classifyError(e, url));
+    });
+    upstream.on('response', (answer) => {
+      const status = answer.statusCode ?? 0;
+      const location = answer.headers.location;
+      if (status >= 300 && status < 400 && status !== 304 && location) {
+        answer.resume();
+        try {
+          if (left <= 0) throw new HttpError('network', `Too many redirects from ${url.href}`);
+          hop(target(location, url), left - 1);
+        } catch (e) {
+          done();
+          fail(e);
+        }
+        return;
+      }
+      let size = 0;
+      res.writeHead(200, {
+        'Content-Type': answer.headers['content-type'] ?? 'application/octet-stream',
+        'Cache-Control': 'no-store',
+        'x-relay-status': String(status),
+        'x-relay-url': encodeURIComponent(url.href),
+      });
+      answer.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxBytes) {
+          done();
+          answer.destroy();
+          res.destroy();
+          return;
+        }
+        if (!res.write(chunk)) {
+          answer.pause();
+          res.once('drain', () => answer.resume());
+        }
+      });
+      answer.on('end', () => {
+        done();
+        if (answer.complete) res.end();
+        else res.destroy();
+      });
+      answer.on('error', () => {
+        done();
+        res.destroy();
+      });
+      answer.on('aborted', () => {
+        done();
+        res.destroy();
+      });
+    });
+    upstream.end();
+  };
+  hop(parsed.url, MAX_REDIRECTS);
+  return true;
+}

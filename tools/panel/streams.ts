@@ -1,0 +1,88 @@
+// The panel's stream routes over the test media: /live/U/P/ID.ts as an endless
+// real-time MPEG-TS stream, /live/U/P/ID.m3u8 as an HLS live channel, and
+// /movie/U/P/ID.ext and /series/U/P/ID.ext as files with range requests; optionally
+// each first answered by a 302 to a tokenised address, as load balancers do.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  DEFAULT_MEDIA,
+  ensureHlsSegments,
+  ensureMedia,
+  HlsLiveChannel,
+  type MediaSpec,
+  serveFile,
+  serveLiveTs,
+  TokenRedirect,
+} from '../media/index.ts';
+import type { StreamHandler, StreamKind } from './server.ts';
+
+export interface PanelStreamOptions {
+  /** Answer each stream with a 302 to the same address plus a token first. */
+  redirect?: boolean;
+  /**
+   * The text drawn on the pictures: by default the kind and id of each stream (media
+   * made per stream, on first use); a fixed text shares one set of media.
+   */
+  label?: string;
+  spec?: Partial<Omit<MediaSpec, 'label' | 'container'>>;
+}
+
+// Segments of an HLS channel are named after the channel: ID.seg-N.ts.
+const SEGMENT = /^(.*)\.seg-(\d+)$/;
+
+export function panelStreams(options: PanelStreamOptions = {}): StreamHandler {
+  const base = { ...DEFAULT_MEDIA, ...options.spec };
+  const tokens = new TokenRedirect();
+  const channels = new Map<string, Promise<HlsLiveChannel>>();
+  const labelOf = (kind: StreamKind, id: string) =>
+    options.label ?? `${kind.toUpperCase()} ${id.replace(/[^A-Za-z0-9 ._-]/g, '')}`.slice(0, 40);
+  const channel = (label: string) => {
+    let c = channels.get(label);
+    if (!c) {
+      c = ensureHlsSegments({ ...base, label, container: 'ts' }).then((s) => new HlsLiveChannel(s));
+      channels.set(label, c);
+      c.catch(() => channels.delete(label));
+    }
+    return c;
+  };
+
+  const serve = async (
+    { kind, id, ext }: Parameters<StreamHandler>[0],
+    req: IncomingMessage,
+    res: ServerResponse,
+  ) => {
+    if (options.redirect) {
+      const url = new URL(req.url ?? '/', 'http://panel');
+      if (!url.searchParams.has('token')) return tokens.redirect(res, url.pathname);
+      if (!tokens.check(req, res)) return;
+    }
+    if (kind === 'live' && ext === 'm3u8') {
+      const name = id;
+      return (await channel(labelOf(kind, id))).servePlaylist(
+        req,
+        res,
+        (n) => `${encodeURIComponent(name)}.seg-${n}.ts`,
+      );
+    }
+    const seg = SEGMENT.exec(id);
+    if (kind === 'live' && ext === 'ts' && seg) {
+      return (await channel(labelOf(kind, seg[1]!))).serveSegment(req, res, Number(seg[2]));
+    }
+    const label = labelOf(kind, id);
+    if (kind === 'live') {
+      return serveLiveTs(req, res, await ensureMedia({ ...base, label, container: 'ts' }), base.seconds);
+    }
+    // Films and episodes: mkv when asked for, mp4 for anything else.
+    return serveFile(
+      req,
+      res,
+      await ensureMedia({ ...base, label, container: ext === 'mkv' ? 'mkv' : 'mp4' }),
+    );
+  };
+
+  return (stream, req, res) => {
+    serve(stream, req, res).catch((e) => {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end(`panel media: ${(e as Error).message}`);
+    });
+  };
+}
