@@ -1,4 +1,5 @@
 import type { VNode } from 'preact';
+import { LiveTvLoader, MoviesLoader, SeriesLoader } from '../catalogue/catalogue-loaders.tsx';
 import { PlaceholderPage, StartupPlaceholder } from './placeholder-page.tsx';
 
 // The application's named routes. Each builder makes a fresh screen every time its
@@ -12,7 +13,7 @@ export const INITIAL_ROUTE = '/';
 export const appRoutes: RouteTable = {
   '/': () => <StartupPlaceholder />,
   '/home': () => <PlaceholderPage screen="HomeScreen" titleKey="app_title" />,
-  '/live': () => <PlaceholderPage screen="LiveTvLoader" titleKey="live_tv" />,
-  '/movies': () => <PlaceholderPage screen="MoviesLoader" titleKey="movies" />,
-  '/series': () => <PlaceholderPage screen="SeriesLoader" titleKey="series" />,
+  '/live': () => <LiveTvLoader />,
+  '/movies': () => <MoviesLoader />,
+  '/series': () => <SeriesLoader />,
 };
