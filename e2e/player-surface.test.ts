@@ -36,25 +36,10 @@ afterAll(async () => {
   if (pageDir) await rm(pageDir, { recursive: true, force: true });
 });
 
-/** Brightness and a coarse fingerprint of what the canvas shows now, above the overlay. */
-function sample(page: Page) {
-  return page.evaluate(() => {
-    const canvas = document.querySelector('canvas')!;
-    const c = document.createElement('canvas');
-    c.width = 64;
-    c.height = 36;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(canvas, 0, 0, 64, 36);
-    const px = ctx.getImageData(0, 0, 64, 28).data; // the part the overlay does not cover
-    let sum = 0;
-    const grid: number[] = [];
-    for (let i = 0; i < px.length; i += 4) {
-      const v = (px[i]! + px[i + 1]! + px[i + 2]!) / 3;
-      sum += v;
-      grid.push(Math.round(v));
-    }
-    return { mean: sum / (px.length / 4), grid };
-  });
+/** Brightness and a coarse fingerprint of the picture now. */
+async function sample(page: Page) {
+  const grid = await page.evaluate(() => window.surfaceTest.connection!.sample(32, 18));
+  return { mean: grid.reduce((a, b) => a + b, 0) / grid.length, grid };
 }
 
 describe('the player surface in Chromium', () => {

@@ -10,6 +10,8 @@ declare global {
   interface Window {
     surfaceTest: {
       startedAt: number;
+      /** When `open` was called: the benchmark's start of the first frame's wait. */
+      openAt: number;
       loadedAt: number;
       error: string | null;
       connection: SurfaceConnection | null;
@@ -32,6 +34,7 @@ const player = new Player(
 const output = player.createVideoOutput({ hwdec: 'no' });
 const state: Window['surfaceTest'] = {
   startedAt: performance.now(),
+  openAt: -1,
   loadedAt: -1,
   error: null,
   connection: null,
@@ -63,6 +66,7 @@ render(
 
 (async () => {
   await output.ready();
+  state.openAt = performance.now();
   await player.open(src);
   await player.loaded();
   state.loadedAt = performance.now();

@@ -88,6 +88,15 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     ['demuxer-lavf-o', `protocol_whitelist=[${whitelist}]`],
     ['stream-lavf-o', `protocol_whitelist=[${whitelist}]`],
     ['network-timeout', String(init.networkTimeoutS)],
+    // Subtitles are drawn into the frame by libmpv: white, 32 px at 720 lines, on a
+    // translucent black box, 16 px from the sides and 24 from the bottom.
+    ['sub-font-size', '32'],
+    ['sub-color', '#FFFFFFFF'],
+    ['sub-back-color', '#AA000000'],
+    ['sub-border-size', '0'],
+    ['sub-shadow-offset', '0'],
+    ['sub-margin-x', '16'],
+    ['sub-margin-y', '24'],
   ];
   for (const [k, v] of options) check(mpv.setOptionString(handle, k, v), `option ${k}`);
   check(mpv.requestLogMessages(handle, init.logLevel), 'log level');

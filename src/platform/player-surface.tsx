@@ -1,12 +1,14 @@
 import type { JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
-import { FrameRenderer, type VideoFit } from './frame-renderer.ts';
+import { FrameRenderer } from './frame-renderer.ts';
 import type { VideoOutput } from './player.ts';
 
-// The picture of a player's video output. The canvas reports its size in device
+// The picture of a player's video output. The view reports its size in device
 // pixels to the host, which renders frames at that size (capped) and sends them on a
 // socket of their own; the newest frame that arrived is drawn at the next animation
-// frame and any older one is dropped.
+// frame and any older one is dropped. The fit is CSS object-fit on the canvas.
+
+export type VideoFit = 'contain' | 'cover' | 'fill';
 
 /** Counters a test or benchmark reads from the canvas's dataset. */
 export interface SurfaceStats {
@@ -14,6 +16,10 @@ export interface SurfaceStats {
   framesDrawn: number;
   /** performance.now() of the first frame drawn, or -1. */
   firstFrameAt: number;
+  /** Time spent uploading and drawing frames, in ms. */
+  drawMs: number;
+  /** Frames replaced by a newer one before they were drawn. */
+  framesSkipped: number;
 }
 
 const RECONNECT_MS = 500;
@@ -29,14 +35,23 @@ export class SurfaceConnection {
   private deviceSize = { width: 0, height: 0 };
   private retry: ReturnType<typeof setTimeout> | undefined;
   private readonly offDetach: () => void;
-  readonly stats: SurfaceStats = { framesReceived: 0, framesDrawn: 0, firstFrameAt: -1 };
+  private fit: VideoFit;
+  readonly stats: SurfaceStats = {
+    framesReceived: 0,
+    framesDrawn: 0,
+    firstFrameAt: -1,
+    drawMs: 0,
+    framesSkipped: 0,
+  };
 
   constructor(
     readonly canvas: HTMLCanvasElement,
     readonly output: VideoOutput,
-    private fit: VideoFit,
+    fit: VideoFit,
   ) {
+    this.fit = fit;
     this.renderer = new FrameRenderer(canvas);
+    canvas.style.objectFit = fit;
     this.resize = new ResizeObserver((entries) => this.onResize(entries[0]));
     try {
       this.resize.observe(canvas, { box: 'device-pixel-content-box' });
@@ -50,7 +65,12 @@ export class SurfaceConnection {
   setFit(fit: VideoFit): void {
     if (fit === this.fit) return;
     this.fit = fit;
-    this.renderer.redraw(fit);
+    this.canvas.style.objectFit = fit;
+  }
+
+  /** Brightness of a grid over the picture now (tests read the picture this way). */
+  sample(cols: number, rows: number): number[] {
+    return this.renderer.sample(cols, rows);
   }
 
   private onResize(entry: ResizeObserverEntry | undefined): void {
@@ -60,11 +80,6 @@ export class SurfaceConnection {
     const width = Math.round(box ? box.inlineSize : entry.contentRect.width * dpr);
     const height = Math.round(box ? box.blockSize : entry.contentRect.height * dpr);
     this.deviceSize = { width, height };
-    if (width > 0 && height > 0 && (this.canvas.width !== width || this.canvas.height !== height)) {
-      this.canvas.width = width;
-      this.canvas.height = height;
-      this.renderer.redraw(this.fit);
-    }
     this.sendSize();
   }
 
@@ -94,6 +109,7 @@ export class SurfaceConnection {
     };
     socket.onmessage = (ev) => {
       this.stats.framesReceived++;
+      if (this.pending) this.stats.framesSkipped++;
       this.pending = new Uint8Array(ev.data as ArrayBuffer);
       if (!this.raf) this.raf = requestAnimationFrame(() => this.drawPending());
     };
@@ -112,7 +128,9 @@ export class SurfaceConnection {
     const frame = this.pending;
     this.pending = null;
     if (!frame || this.disposed) return;
-    if (this.renderer.draw(frame, this.fit)) {
+    const t0 = performance.now();
+    if (this.renderer.draw(frame)) {
+      this.stats.drawMs += performance.now() - t0;
       this.stats.framesDrawn++;
       if (this.stats.firstFrameAt < 0) this.stats.firstFrameAt = performance.now();
       const d = this.canvas.dataset;
@@ -170,7 +188,14 @@ export function PlayerSurface({
       ref={canvas}
       class={cls}
       data-player-surface=""
-      style={{ display: 'block', width: '100%', height: '100%', background: '#000', ...style }}
+      style={{
+        display: 'block',
+        width: '100%',
+        height: '100%',
+        background: '#000',
+        objectFit: fit,
+        ...style,
+      }}
     />
   );
 }

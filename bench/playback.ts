@@ -1,0 +1,218 @@
+// Playback benchmark: prints its figures and, last,
+//   playback: first-frame ratio X.XX, fps ratio Y.YY
+// (the worst of each). Everything runs on loopback; baselines are measured in the same run.
+//
+// 1. First frame: time from opening a stream to its first frame drawn in the page,
+//    against `mpv --vo=null --ao=null` opening the same stream until it has decoded one
+//    frame (process start included). Goal: at most 1.5x.
+// 2. Frames drawn per second in a full-screen view against the source rate, with the
+//    picture size used and the CPU time of the host and its player process per second
+//    of video. Goal: at least 0.95 of 25 fps sources, 0.9 of 50 fps.
+
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+import { type HostProcess, removeDataDir, startHostProcess } from '../e2e/harness.ts';
+import { buildTestPage } from '../e2e/pages/build.ts';
+import { findChromium } from '../host/chromium.ts';
+import { type MediaServer, startMediaServer } from '../tools/media/server.ts';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const FPS_SECONDS = Number(process.env.BENCH_FPS_SECONDS ?? 6);
+const VIEW = { width: 1920, height: 1080 };
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+};
+
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100; // utime + stime, in clock ticks
+  } catch {
+    return 0;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  try {
+    for (const t of readdirSync(`/proc/${pid}/task`)) {
+      const list = readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim();
+      if (list) out.push(...list.split(' ').map(Number));
+    }
+  } catch {}
+  return out;
+}
+
+function mpvFirstFrameMs(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const p = spawn(
+      'mpv',
+      ['--no-config', '--vo=null', '--ao=null', '--frames=1', '--ytdl=no', '--load-scripts=no', url],
+      {
+        stdio: 'ignore',
+      },
+    );
+    p.on('error', reject);
+    p.on('exit', (code) =>
+      code === 0 ? resolve(performance.now() - t0) : reject(new Error(`mpv exited ${code}`)),
+    );
+  });
+}
+
+async function pageFirstFrameMs(browser: Browser, host: HostProcess, src: string): Promise<number> {
+  const page = await browser.newPage({ viewport: VIEW });
+  await page.goto(`http://127.0.0.1:${host.port}/?src=${encodeURIComponent(src)}#secret=${host.secret}`);
+  await page.waitForFunction(() => (window.surfaceTest?.connection?.stats.firstFrameAt ?? -1) > 0, null, {
+    timeout: 20_000,
+  });
+  const ms = await page.evaluate(() => {
+    const t = window.surfaceTest;
+    if (t.error) throw new Error(t.error);
+    return t.connection!.stats.firstFrameAt - t.openAt;
+  });
+  await page.close();
+  return ms;
+}
+
+interface FpsResult {
+  label: string;
+  sourceFps: number;
+  fps: number;
+  /** Frames that reached the page, drawn or not. */
+  receivedFps: number;
+  /** Animation frames the page got per second while playing. */
+  rafFps: number;
+  /** Page time to upload and draw one frame. */
+  drawMs: number;
+  frameSize: string;
+  cpuPerVideoSecond: number;
+}
+
+async function measureFps(
+  browser: Browser,
+  host: HostProcess,
+  media: MediaServer,
+  label: string,
+  sourceFps: number,
+): Promise<FpsResult> {
+  const page = await browser.newPage({ viewport: VIEW });
+  await page.goto(
+    `http://127.0.0.1:${host.port}/?src=${encodeURIComponent(media.url('/live.ts'))}#secret=${host.secret}`,
+  );
+  await page.waitForFunction(() => (window.surfaceTest?.connection?.stats.framesDrawn ?? 0) > 10, null, {
+    timeout: 20_000,
+  });
+  await page.waitForTimeout(1000); // past the start-up burst
+  const pids = [host.process.pid!, ...childrenOf(host.process.pid!)];
+  const cpu0 = pids.reduce((s, p) => s + cpuSeconds(p), 0);
+  const f0 = await page.evaluate(() => ({
+    received: window.surfaceTest.connection!.stats.framesReceived,
+    drawn: window.surfaceTest.connection!.stats.framesDrawn,
+    pos: window.surfaceTest.positions.at(-1) ?? 0,
+    t: performance.now(),
+  }));
+  await page.waitForTimeout(FPS_SECONDS * 1000);
+  const f1 = await page.evaluate(() => ({
+    received: window.surfaceTest.connection!.stats.framesReceived,
+    drawn: window.surfaceTest.connection!.stats.framesDrawn,
+    pos: window.surfaceTest.positions.at(-1) ?? 0,
+    t: performance.now(),
+    size: document.querySelector('canvas')!.dataset.frameSize ?? '?',
+    drawMs: window.surfaceTest.connection!.stats.drawMs / window.surfaceTest.connection!.stats.framesDrawn,
+  }));
+  const cpu1 = pids.reduce((s, p) => s + cpuSeconds(p), 0);
+  // The page's own frame rate sets the ceiling on what it can show.
+  // (A string, so that the bundler's helpers stay out of the page.)
+  const rafFps = (await page.evaluate(`new Promise((resolve) => {
+    let n = 0;
+    const t0 = performance.now();
+    const tick = () => {
+      n++;
+      if (performance.now() - t0 < 2000) requestAnimationFrame(tick);
+      else resolve((n * 1000) / (performance.now() - t0));
+    };
+    requestAnimationFrame(tick);
+  })`)) as number;
+  await page.close();
+  const videoSeconds = Math.max(0.001, f1.pos - f0.pos);
+  const fps = ((f1.drawn - f0.drawn) * 1000) / (f1.t - f0.t);
+  const receivedFps = ((f1.received - f0.received) * 1000) / (f1.t - f0.t);
+  return {
+    label,
+    sourceFps,
+    fps,
+    receivedFps,
+    rafFps,
+    drawMs: f1.drawMs,
+    frameSize: f1.size,
+    cpuPerVideoSecond: (cpu1 - cpu0) / videoSeconds,
+  };
+}
+
+async function main(): Promise<void> {
+  const sources = [
+    { label: '1280x720 25 fps', width: 1280, height: 720, fps: 25 },
+    { label: '1920x1080 25 fps', width: 1920, height: 1080, fps: 25 },
+    { label: '1920x1080 50 fps', width: 1920, height: 1080, fps: 50 },
+  ];
+  const [pageDir, ...servers] = await Promise.all([
+    buildTestPage(join(import.meta.dirname, '..', 'e2e', 'pages', 'player-surface-page.tsx')),
+    ...sources.map((s) => startMediaServer({ spec: { width: s.width, height: s.height, fps: s.fps } })),
+  ]);
+  const host = await startHostProcess({ env: { ZELMO_APP_DIR: pageDir as string, ZELMO_PLAYER_AO: 'null' } });
+  const browser = await chromium.launch({
+    executablePath: findChromium()!,
+    headless: true,
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--enable-unsafe-swiftshader',
+      '--use-angle=swiftshader',
+    ],
+  });
+  const medias = servers as MediaServer[];
+  try {
+    // First frame, on the 720p file, alternating so that both see the same machine load.
+    const src = medias[0]!.url('/movie.mp4');
+    await pageFirstFrameMs(browser, host, src); // warm: player process, threads, page cache
+    await mpvFirstFrameMs(src);
+    const ours: number[] = [];
+    const base: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      base.push(await mpvFirstFrameMs(src));
+      ours.push(await pageFirstFrameMs(browser, host, src));
+    }
+    const firstRatio = median(ours) / median(base);
+    console.log(
+      `first frame: page ${median(ours).toFixed(0)} ms (median of ${RUNS}), ` +
+        `mpv --vo=null ${median(base).toFixed(0)} ms, ratio ${firstRatio.toFixed(2)} (goal <= 1.50)`,
+    );
+
+    let worstFps = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < sources.length; i++) {
+      const s = sources[i]!;
+      const r = await measureFps(browser, host, medias[i]!, s.label, s.fps);
+      const ratio = r.fps / r.sourceFps;
+      const goal = s.fps >= 50 ? 0.9 : 0.95;
+      worstFps = Math.min(worstFps, ratio);
+      console.log(
+        `fps: ${r.label} source, picture ${r.frameSize}: ${r.fps.toFixed(1)} fps drawn (${r.receivedFps.toFixed(1)} received, ${r.drawMs.toFixed(1)} ms to draw one, page at ${r.rafFps.toFixed(0)} Hz), ratio ${ratio.toFixed(2)} ` +
+          `(goal >= ${goal.toFixed(2)}), CPU ${(r.cpuPerVideoSecond * 1000).toFixed(0)} ms per second of video (host + player process)`,
+      );
+    }
+    console.log(`playback: first-frame ratio ${firstRatio.toFixed(2)}, fps ratio ${worstFps.toFixed(2)}`);
+  } finally {
+    await browser.close();
+    await host.stop();
+    await removeDataDir(host);
+    await Promise.all(medias.map((m) => m.close()));
+    await rm(pageDir as string, { recursive: true, force: true });
+  }
+}
+
+await main();
