@@ -3,15 +3,17 @@
 // (the worst of each). Everything runs on loopback; baselines are measured in the same run.
 //
 // 1. First frame: time from opening a stream to its first frame drawn in the page,
-//    against `mpv --vo=null --ao=null` opening the same stream until it has decoded one
-//    frame (process start included). Goal: at most 1.5x.
+//    against `mpv --vo=null --ao=null`, running idle like our player process, from its
+//    `loadfile` to its first frame (the `playback-restart` event). Goal: at most 1.5x.
 // 2. Frames drawn per second in a full-screen view against the source rate, with the
 //    picture size used and the CPU time of the host and its player process per second
 //    of video. Goal: at least 0.95 of 25 fps sources, 0.9 of 50 fps.
 
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { type HostProcess, removeDataDir, startHostProcess } from '../e2e/harness.ts';
@@ -48,21 +50,87 @@ function childrenOf(pid: number): number[] {
   return out;
 }
 
-function mpvFirstFrameMs(url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const p = spawn(
+/**
+ * mpv itself, started once and idle like our player process, driven over its JSON IPC:
+ * from `loadfile` to `playback-restart` (its first frame decoded and shown on vo=null).
+ */
+class MpvBaseline {
+  private constructor(
+    private readonly proc: ChildProcess,
+    private readonly sock: Socket,
+    private readonly dir: string,
+  ) {}
+
+  private listeners = new Set<(ev: { event?: string }) => void>();
+
+  static async start(): Promise<MpvBaseline> {
+    const dir = await mkdtemp(join(tmpdir(), 'zelmo-bench-'));
+    const path = join(dir, 'mpv.sock');
+    const proc = spawn(
       'mpv',
-      ['--no-config', '--vo=null', '--ao=null', '--frames=1', '--ytdl=no', '--load-scripts=no', url],
-      {
-        stdio: 'ignore',
-      },
+      [
+        '--no-config',
+        '--idle=yes',
+        '--vo=null',
+        '--ao=null',
+        '--ytdl=no',
+        '--load-scripts=no',
+        `--input-ipc-server=${path}`,
+      ],
+      { stdio: 'ignore' },
     );
-    p.on('error', reject);
-    p.on('exit', (code) =>
-      code === 0 ? resolve(performance.now() - t0) : reject(new Error(`mpv exited ${code}`)),
-    );
-  });
+    const end = Date.now() + 10_000;
+    for (;;) {
+      try {
+        const sock = await new Promise<Socket>((resolve, reject) => {
+          const s = connect(path, () => resolve(s));
+          s.once('error', reject);
+        });
+        const b = new MpvBaseline(proc, sock, dir);
+        let buf = '';
+        sock.on('data', (d) => {
+          buf += d.toString();
+          let i = buf.indexOf('\n');
+          while (i >= 0) {
+            const line = buf.slice(0, i);
+            buf = buf.slice(i + 1);
+            try {
+              const ev = JSON.parse(line);
+              for (const fn of b.listeners) fn(ev);
+            } catch {}
+            i = buf.indexOf('\n');
+          }
+        });
+        return b;
+      } catch {
+        if (Date.now() > end) throw new Error('mpv did not open its IPC socket');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+  }
+
+  firstFrameMs(url: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('mpv did not start playing')), 20_000);
+      const t0 = performance.now();
+      const fn = (ev: { event?: string }) => {
+        if (ev.event !== 'playback-restart') return;
+        clearTimeout(timer);
+        this.listeners.delete(fn);
+        const ms = performance.now() - t0;
+        this.sock.write(`${JSON.stringify({ command: ['stop'] })}\n`);
+        resolve(ms);
+      };
+      this.listeners.add(fn);
+      this.sock.write(`${JSON.stringify({ command: ['loadfile', url] })}\n`);
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.sock.destroy();
+    this.proc.kill('SIGKILL');
+    await rm(this.dir, { recursive: true, force: true });
+  }
 }
 
 async function pageFirstFrameMs(browser: Browser, host: HostProcess, src: string): Promise<number> {
@@ -179,18 +247,20 @@ async function main(): Promise<void> {
   try {
     // First frame, on the 720p file, alternating so that both see the same machine load.
     const src = medias[0]!.url('/movie.mp4');
+    const mpv = await MpvBaseline.start();
     await pageFirstFrameMs(browser, host, src); // warm: player process, threads, page cache
-    await mpvFirstFrameMs(src);
+    await mpv.firstFrameMs(src);
     const ours: number[] = [];
     const base: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      base.push(await mpvFirstFrameMs(src));
+      base.push(await mpv.firstFrameMs(src));
       ours.push(await pageFirstFrameMs(browser, host, src));
     }
+    await mpv.stop();
     const firstRatio = median(ours) / median(base);
     console.log(
       `first frame: page ${median(ours).toFixed(0)} ms (median of ${RUNS}), ` +
-        `mpv --vo=null ${median(base).toFixed(0)} ms, ratio ${firstRatio.toFixed(2)} (goal <= 1.50)`,
+        `mpv --vo=null --ao=null ${median(base).toFixed(0)} ms, ratio ${firstRatio.toFixed(2)} (goal <= 1.50)`,
     );
 
     let worstFps = Number.POSITIVE_INFINITY;
