@@ -12,10 +12,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import { type HostProcess, removeDataDir, startHostProcess } from '../e2e/harness.ts';
 import { buildTestPage } from '../e2e/pages/build.ts';
 import { findChromium } from '../host/chromium.ts';
@@ -223,6 +226,68 @@ async function measureFps(
   };
 }
 
+/** MB/s and frames/s that a page takes in over a WebSocket for frames of `bytes`. */
+async function socketIntake(browser: Browser, bytes: number): Promise<{ mbps: number; fps: number }> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((r) => wss.once('listening', r));
+  const port = (wss.address() as AddressInfo).port;
+  const frame = Buffer.alloc(bytes, 0x55);
+  wss.on('connection', (ws) => {
+    const until = Date.now() + 3000;
+    const pump = () => {
+      while (ws.readyState === ws.OPEN && ws.bufferedAmount < 2 * bytes && Date.now() < until) ws.send(frame);
+      if (Date.now() < until && ws.readyState === ws.OPEN) setTimeout(pump, 1);
+      else ws.close();
+    };
+    pump();
+  });
+  const page = await browser.newPage();
+  const r = (await page.evaluate(`new Promise((resolve) => {
+    const ws = new WebSocket('ws://127.0.0.1:${port}/');
+    ws.binaryType = 'arraybuffer';
+    let n = 0, total = 0, t0 = 0;
+    ws.onmessage = (ev) => { if (!t0) t0 = performance.now(); n++; total += ev.data.byteLength; };
+    ws.onclose = () => { const s = (performance.now() - t0) / 1000; resolve({ mbps: total / 1e6 / s, fps: n / s }); };
+  })`)) as { mbps: number; fps: number };
+  await page.close();
+  await new Promise((r) => wss.close(r));
+  return r;
+}
+
+/** The same over a streamed fetch body (no message boundaries: the page would split frames itself). */
+async function fetchIntake(browser: Browser, bytes: number): Promise<{ mbps: number; fps: number }> {
+  const frame = Buffer.alloc(bytes, 0x55);
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Access-Control-Allow-Origin': '*' });
+    const until = Date.now() + 3000;
+    const pump = () => {
+      while (Date.now() < until && res.write(frame)) {}
+      if (Date.now() < until) res.once('drain', pump);
+      else res.end();
+    };
+    pump();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  const page = await browser.newPage();
+  const r = (await page.evaluate(`(async () => {
+    const res = await fetch('http://127.0.0.1:${port}/');
+    const reader = res.body.getReader();
+    let total = 0, t0 = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!t0) t0 = performance.now();
+      total += value.byteLength;
+    }
+    const s = (performance.now() - t0) / 1000;
+    return { mbps: total / 1e6 / s, fps: total / ${bytes} / s };
+  })()`)) as { mbps: number; fps: number };
+  await page.close();
+  await new Promise((r) => server.close(r));
+  return r;
+}
+
 async function main(): Promise<void> {
   const sources = [
     { label: '1280x720 25 fps', width: 1280, height: 720, fps: 25 },
@@ -245,6 +310,23 @@ async function main(): Promise<void> {
   });
   const medias = servers as MediaServer[];
   try {
+    // The transport: what a page takes in over a socket, for 720p frames as I420 and as RGB0.
+    for (const [name, bytes, need] of [
+      ['I420', 1280 * 720 * 1.5, 1280 * 720 * 1.5 * 50],
+      ['RGB0', 1280 * 720 * 4, 1280 * 720 * 4 * 50],
+    ] as const) {
+      for (const [kind, measure] of [
+        ['WebSocket', socketIntake],
+        ['fetch stream', fetchIntake],
+      ] as const) {
+        const r = await measure(browser, bytes);
+        console.log(
+          `transport: ${kind}, 1280x720 ${name} frames: ${r.mbps.toFixed(0)} MB/s, ${r.fps.toFixed(0)} frames/s ` +
+            `(720p at 50 fps needs ${(need / 1e6).toFixed(0)} MB/s)`,
+        );
+      }
+    }
+
     // First frame, on the 720p file, alternating so that both see the same machine load.
     const src = medias[0]!.url('/movie.mp4');
     const mpv = await MpvBaseline.start();

@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Player, type PlayerEnd, PlayerError } from '../../src/platform/player.ts';
+import { i420Size, readFrameHeader } from '../../src/platform/video-frames.ts';
 import { startTestHost, type TestHost } from '../../src/test-support/host.ts';
 import { type MediaServer, startMediaServer } from '../../tools/media/server.ts';
 
@@ -223,5 +224,51 @@ describe('the player process', () => {
     const count = th.host.players.size;
     other.dispose();
     await until('the player released', () => th.host.players.size === count - 1);
+  });
+});
+
+describe('picture streams', () => {
+  const videoUrl = (params: Record<string, string>) =>
+    `http://127.0.0.1:${th.host.port}/player/video?${new URLSearchParams(params)}`;
+
+  it('send frames capped at the largest picture size, each after its length', async () => {
+    const p = newPlayer();
+    await p.open(media.url('/movie.mp4'));
+    await p.loaded();
+    await p.play();
+    const res = await fetch(
+      videoUrl({ secret: th.host.secret, id: await p.id(), width: '1920', height: '1080' }),
+    );
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    let bytes = new Uint8Array(0);
+    while (bytes.length < 4 + 24) {
+      const { value } = await reader.read();
+      bytes = new Uint8Array([...bytes, ...value!]);
+    }
+    const view = new DataView(bytes.buffer);
+    const length = view.getUint32(0);
+    const header = readFrameHeader(bytes.subarray(4))!;
+    expect([header.width, header.height]).toEqual([1280, 720]);
+    expect(length).toBe(24 + i420Size(1280, 720));
+    await reader.cancel();
+    await p.dispose();
+  });
+
+  it.each([
+    ['no secret', (_secret: string) => ({ id: '1', width: '640', height: '360' }), 403],
+    ['a wrong secret', (_secret: string) => ({ secret: 'nope', id: '1', width: '640', height: '360' }), 403],
+    ['no such player', (secret: string) => ({ secret, id: '999999', width: '640', height: '360' }), 404],
+  ])('refuse %s', async (_name, params, status) => {
+    const res = await fetch(videoUrl(params(th.host.secret)));
+    expect(res.status).toBe(status);
+    await res.body?.cancel();
+  });
+
+  it('refuse a size that is not one', async () => {
+    const p = newPlayer();
+    const res = await fetch(videoUrl({ secret: th.host.secret, id: await p.id(), width: 'x', height: '1' }));
+    expect(res.status).toBe(400);
+    await p.dispose();
   });
 });

@@ -3,10 +3,11 @@ import { useEffect, useRef } from 'preact/hooks';
 import { FrameRenderer } from './frame-renderer.ts';
 import type { VideoOutput } from './player.ts';
 
-// The picture of a player's video output. The view reports its size in device
-// pixels to the host, which renders frames at that size (capped) and sends them on a
-// socket of their own; the newest frame that arrived is drawn at the next animation
-// frame and any older one is dropped. The fit is CSS object-fit on the canvas.
+// The picture of a player's video output. The view asks the host for a stream of
+// frames at its size in device pixels (the host caps it), as a streamed fetch body:
+// a page takes in several times more that way than over a WebSocket. The newest
+// frame that arrived is drawn at the next animation frame and any older one is
+// dropped. A new size opens a new stream. The fit is CSS object-fit on the canvas.
 
 export type VideoFit = 'contain' | 'cover' | 'fill';
 
@@ -23,9 +24,12 @@ export interface SurfaceStats {
 }
 
 const RECONNECT_MS = 500;
+const RESIZE_SETTLE_MS = 150;
+// 4K I420 and its header, with room to spare.
+const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
 export class SurfaceConnection {
-  private socket: WebSocket | null = null;
+  private stream: AbortController | null = null;
   private renderer: FrameRenderer;
   private pending: Uint8Array | null = null;
   private raf = 0;
@@ -59,7 +63,6 @@ export class SurfaceConnection {
       this.resize.observe(canvas);
     }
     this.offDetach = output.onDetach(() => this.dispose());
-    void this.connect();
   }
 
   setFit(fit: VideoFit): void {
@@ -85,14 +88,19 @@ export class SurfaceConnection {
 
   private sendSize(): void {
     const { width, height } = this.deviceSize;
-    if (width < 2 || height < 2 || this.socket?.readyState !== WebSocket.OPEN) return;
-    const text = JSON.stringify({ width, height });
-    if (text === this.lastSize) return;
-    this.lastSize = text;
-    this.socket.send(text);
+    if (width < 2 || height < 2) return;
+    const key = `${width}x${height}`;
+    if (key === this.lastSize) return;
+    this.lastSize = key;
+    clearTimeout(this.retry);
+    // Resizes come in bursts: open one stream for where it settles.
+    this.retry = setTimeout(() => void this.connect(), this.stream ? RESIZE_SETTLE_MS : 0);
   }
 
   private async connect(): Promise<void> {
+    this.stream?.abort();
+    this.stream = null;
+    if (this.disposed) return;
     let id: string;
     try {
       id = await this.output.player.id();
@@ -100,27 +108,68 @@ export class SurfaceConnection {
       return; // no player: nothing to show
     }
     if (this.disposed) return;
-    const socket = new WebSocket(this.output.player.bridge.siblingUrl('/player/video', { id }));
-    socket.binaryType = 'arraybuffer';
-    this.socket = socket;
-    socket.onopen = () => {
-      this.lastSize = '';
-      this.sendSize();
-    };
-    socket.onmessage = (ev) => {
-      this.stats.framesReceived++;
-      if (this.pending) this.stats.framesSkipped++;
-      this.pending = new Uint8Array(ev.data as ArrayBuffer);
-      if (!this.raf) this.raf = requestAnimationFrame(() => this.drawPending());
-    };
-    socket.onclose = (ev) => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      // 4404/4410: the player is gone; anything else may be the host restarting.
-      if (!this.disposed && ev.code !== 4404 && ev.code !== 4410 && !this.output.player.isDisposed) {
-        this.retry = setTimeout(() => void this.connect(), RECONNECT_MS);
+    const { width, height } = this.deviceSize;
+    const abort = new AbortController();
+    this.stream = abort;
+    const url = this.output.player.bridge
+      .siblingUrl('/player/video', { id, width: String(width), height: String(height) })
+      .replace(/^ws/, 'http');
+    let gone = false;
+    try {
+      const res = await fetch(url, { signal: abort.signal, cache: 'no-store' });
+      if (res.status === 404) gone = true;
+      if (!res.ok || !res.body) throw new Error(`picture stream: ${res.status}`);
+      await this.read(res.body.getReader());
+    } catch {
+      // ended, aborted or the host went away
+    }
+    if (this.stream !== abort) return; // replaced by a newer stream
+    this.stream = null;
+    if (!this.disposed && !gone && !this.output.player.isDisposed) {
+      this.retry = setTimeout(() => void this.connect(), RECONNECT_MS);
+    }
+  }
+
+  /** Splits the body into frames (4-byte length, then the frame) and keeps the newest. */
+  private async read(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
+    const head = new Uint8Array(4);
+    let headFill = 0;
+    let frame: Uint8Array | null = null;
+    let fill = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done || this.disposed) return;
+      let at = 0;
+      while (at < value.length) {
+        if (!frame) {
+          const n = Math.min(4 - headFill, value.length - at);
+          head.set(value.subarray(at, at + n), headFill);
+          headFill += n;
+          at += n;
+          if (headFill < 4) break;
+          const len = new DataView(head.buffer).getUint32(0);
+          if (len > MAX_FRAME_BYTES) throw new Error('picture stream out of step');
+          frame = new Uint8Array(len);
+          fill = 0;
+          headFill = 0;
+        }
+        const n = Math.min(frame.length - fill, value.length - at);
+        frame.set(value.subarray(at, at + n), fill);
+        fill += n;
+        at += n;
+        if (fill === frame.length) {
+          this.received(frame);
+          frame = null;
+        }
       }
-    };
+    }
+  }
+
+  private received(frame: Uint8Array): void {
+    this.stats.framesReceived++;
+    if (this.pending) this.stats.framesSkipped++;
+    this.pending = frame;
+    if (!this.raf) this.raf = requestAnimationFrame(() => this.drawPending());
   }
 
   private drawPending(): void {
@@ -146,9 +195,8 @@ export class SurfaceConnection {
     cancelAnimationFrame(this.raf);
     this.resize.disconnect();
     this.offDetach();
-    const s = this.socket;
-    this.socket = null;
-    s?.close();
+    this.stream?.abort();
+    this.stream = null;
     this.renderer.dispose();
   }
 }
