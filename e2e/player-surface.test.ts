@@ -43,7 +43,7 @@ async function sample(page: Page) {
 }
 
 describe('the player surface in Chromium', () => {
-  it('shows a picture that is not black and changes, with the overlay over it', async () => {
+  it('shows a picture that is not black and changes, with the overlay over it, and pauses in the background', async () => {
     const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
     const url = `http://127.0.0.1:${host.port}/?src=${encodeURIComponent(media.url('/live.ts'))}#secret=${host.secret}`;
     await page.goto(url);
@@ -67,6 +67,15 @@ describe('the player surface in Chromium', () => {
     // The overlay is drawn over the picture.
     const overlay = await page.evaluate(() => document.elementFromPoint(480, 500)?.id);
     expect(overlay).toBe('overlay');
+
+    // The page going to the background pauses the player.
+    expect(await page.evaluate(() => window.surfaceTest.playing)).toBe(true);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await page.waitForFunction(() => !window.surfaceTest.playing, null, { timeout: 5000 });
+    expect(await page.evaluate(() => window.surfaceTest.player.getProperty('pause'))).toBe('yes');
     await page.close();
   });
 });

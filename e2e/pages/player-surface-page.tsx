@@ -16,6 +16,7 @@ declare global {
       error: string | null;
       connection: SurfaceConnection | null;
       positions: number[];
+      playing: boolean;
       player: Player;
     };
   }
@@ -39,10 +40,14 @@ const state: Window['surfaceTest'] = {
   error: null,
   connection: null,
   positions: [],
+  playing: false,
   player,
 };
 window.surfaceTest = state;
 player.on('position', (p) => state.positions.push(p));
+player.on('playing', (v) => {
+  state.playing = v;
+});
 
 render(
   <div style={{ position: 'fixed', inset: 0, background: '#000' }}>

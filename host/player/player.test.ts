@@ -98,7 +98,7 @@ describe('playing through the host', () => {
     await p.seek(6.25);
     await until('position at the seek target', () => Math.abs((seen.positions.at(-1) ?? 0) - 6.25) < 0.1);
     // Software rendering needs frames in memory: "auto" may only pick a copy-back mode.
-    expect(await p.getProperty('hwdec')).toBe('auto-copy');
+    expect(await p.getProperty('hwdec')).toBe('auto-copy-safe');
     expect(await p.getProperty('hwdec-current')).toMatch(/^(no|.+-copy)$/);
     await p.setProperty('cache-secs', '8');
     expect(await p.getProperty('cache-secs')).toBe('8.000000');

@@ -315,8 +315,9 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   }
 
   function setProperty(name: string, value: string): void {
-    // Pictures are rendered in software: "auto" must pick a mode that copies frames back.
-    const v = name === 'hwdec' && value === 'auto' ? 'auto-copy' : value;
+    // Pictures are rendered in software: "auto" must pick a mode that copies frames back
+    // (the safe list: modes known to decode correctly, else software).
+    const v = name === 'hwdec' && value === 'auto' ? 'auto-copy-safe' : value;
     check(mpv.setPropertyString(handle, name, v), `property ${name}`);
   }
 

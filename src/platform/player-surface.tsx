@@ -2,6 +2,7 @@ import type { JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { FrameRenderer } from './frame-renderer.ts';
 import type { VideoOutput } from './player.ts';
+import { holdWakeLock, onLifecycle, type ScreenWakeLock } from './system.ts';
 
 // The picture of a player's video output. The view asks the host for a stream of
 // frames at its size in device pixels (the host caps it), as a streamed fetch body:
@@ -207,8 +208,35 @@ export interface PlayerSurfaceProps {
   fit?: VideoFit;
   class?: string;
   style?: JSX.CSSProperties;
+  /** Keep the screen on while the view is shown and the player plays (default true). */
+  keepScreenOn?: boolean;
+  /** Pause a playing player when the page goes to the background (default true; it is not resumed). */
+  pauseInBackground?: boolean;
   /** Called with the connection once the canvas exists (for counters in tests). */
   onConnection?: (c: SurfaceConnection) => void;
+}
+
+/** The screen stays on while the view is shown and its player plays; hiding the page pauses it. */
+function watchPlayback(output: VideoOutput, keepScreenOn: boolean, pauseInBackground: boolean): () => void {
+  const player = output.player;
+  let playing = false;
+  let lock: ScreenWakeLock | null = null;
+  const offPlaying = player.on('playing', (v) => {
+    playing = v;
+    if (v && keepScreenOn && !lock) lock = holdWakeLock();
+    if (!v) {
+      lock?.release();
+      lock = null;
+    }
+  });
+  const offLifecycle = onLifecycle((state) => {
+    if (state === 'paused' && playing && pauseInBackground) player.pause().catch(() => {});
+  });
+  return () => {
+    offPlaying();
+    offLifecycle();
+    lock?.release();
+  };
 }
 
 export function PlayerSurface({
@@ -216,6 +244,8 @@ export function PlayerSurface({
   fit = 'contain',
   class: cls,
   style,
+  keepScreenOn = true,
+  pauseInBackground = true,
   onConnection,
 }: PlayerSurfaceProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -231,6 +261,10 @@ export function PlayerSurface({
     // A new output is a new connection; the fit is applied below without one.
   }, [output]);
   useEffect(() => conn.current?.setFit(fit), [fit]);
+  useEffect(
+    () => watchPlayback(output, keepScreenOn, pauseInBackground),
+    [output, keepScreenOn, pauseInBackground],
+  );
   return (
     <canvas
       ref={canvas}
