@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -42,6 +43,22 @@ async function sample(page: Page) {
   return { mean: grid.reduce((a, b) => a + b, 0) / grid.length, grid };
 }
 
+function playerProcessOf(hostPid: number): number {
+  const children = readFileSync(`/proc/${hostPid}/task/${hostPid}/children`, 'utf8').trim().split(' ');
+  return Number(children[0]);
+}
+
+async function openPage(src: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+  await page.goto(`http://127.0.0.1:${host.port}/?src=${encodeURIComponent(src)}#secret=${host.secret}`);
+  return page;
+}
+
+const framesPast = (page: Page, n: number) =>
+  page.waitForFunction((n) => Number(document.querySelector('canvas')?.dataset.framesDrawn ?? 0) > n, n, {
+    timeout: 15_000,
+  });
+
 describe('the player surface in Chromium', () => {
   it('shows a picture that is not black and changes, with the overlay over it, and pauses in the background', async () => {
     const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
@@ -76,6 +93,20 @@ describe('the player surface in Chromium', () => {
     });
     await page.waitForFunction(() => !window.surfaceTest.playing, null, { timeout: 5000 });
     expect(await page.evaluate(() => window.surfaceTest.player.getProperty('pause'))).toBe('yes');
+    await page.close();
+  });
+
+  it('keeps the host and the page working when the player process is killed mid-play', async () => {
+    const page = await openPage(media.url('/live.ts'));
+    await framesPast(page, 5);
+    process.kill(playerProcessOf(host.process.pid!), 'SIGKILL');
+    await page.waitForFunction(() => window.surfaceTest.ends.length > 0, null, { timeout: 10_000 });
+    expect(await page.evaluate(() => window.surfaceTest.ends[0])).toMatchObject({ gone: true });
+    expect(await page.evaluate(() => window.surfaceTest.playing)).toBe(false);
+    // The same page plays again on a new player process.
+    await page.reload();
+    await framesPast(page, 5);
+    expect(await page.evaluate(() => window.surfaceTest.error)).toBeNull();
     await page.close();
   });
 });

@@ -17,6 +17,7 @@ declare global {
       connection: SurfaceConnection | null;
       positions: number[];
       playing: boolean;
+      ends: unknown[];
       player: Player;
     };
   }
@@ -41,10 +42,12 @@ const state: Window['surfaceTest'] = {
   connection: null,
   positions: [],
   playing: false,
+  ends: [],
   player,
 };
 window.surfaceTest = state;
 player.on('position', (p) => state.positions.push(p));
+player.on('end', (e) => state.ends.push(e));
 player.on('playing', (v) => {
   state.playing = v;
 });

@@ -130,7 +130,9 @@ describe('failures end as libmpv tells them', () => {
     expect(err.code).toBe(code);
     expect(err.message).toMatch(/^Could not open the stream: (loading failed|unrecognized file format)$/);
     expect(seen.playing).toBe(false);
+    const id = await p.id();
     await p.dispose();
+    expect(() => th.host.players.get(id)).toThrow(/No such player/); // no handle left behind
   });
 
   it.concurrent.each([['ftp://127.0.0.1/a.ts'], ['javascript:alert(1)'], ['/etc/passwd']])(
