@@ -218,6 +218,35 @@ describe('the player process', () => {
     await q.dispose();
   });
 
+  it('tells a page player that the host went away', async () => {
+    const own = await startTestHost({ env: { ZELMO_PLAYER_AO: 'null' } });
+    try {
+      const p = newPlayer(own.bridge);
+      const seen = watch(p);
+      await p.open(media.url('/live.ts'));
+      await p.loaded();
+      await p.play();
+      await until('playing', () => seen.playing);
+      const pid = own.host.players.supervisor.pid!;
+      await own.host.close();
+      await until('the end', () => seen.ends.length > 0);
+      expect(seen.ends[0]).toMatchObject({ gone: true });
+      expect(seen.playing).toBe(false);
+      await p.dispose(); // harmless with the host gone
+      // The host's close took its player process with it.
+      await until('the player process gone', () => {
+        try {
+          process.kill(pid, 0);
+          return false;
+        } catch {
+          return true;
+        }
+      });
+    } finally {
+      await own.close();
+    }
+  });
+
   it('disposes the players of a socket that closed', async () => {
     const other = th.connect();
     const p = newPlayer(other);
