@@ -144,6 +144,24 @@ describe('failures end as libmpv tells them', () => {
     },
   );
 
+  it('refuses what a playlist parsed by libmpv names with a scheme not allowed', async () => {
+    const s = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' });
+      res.end('#EXTM3U\n#EXTINF:-1,x\nmemory://not-a-stream\n');
+    });
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    try {
+      const p = newPlayer();
+      const seen = watch(p);
+      await p.open(`http://127.0.0.1:${(s.address() as AddressInfo).port}/list.m3u`);
+      await expect(p.loaded()).rejects.toThrow('Could not open the stream: address not allowed');
+      expect(seen.ends[0]).toMatchObject({ reason: 'error', error: 'address not allowed' });
+      await p.dispose();
+    } finally {
+      await new Promise((r) => s.close(r));
+    }
+  });
+
   it.concurrent('a dropped connection ends the stream (EOF) and stops playing', async () => {
     const p = newPlayer();
     const seen = watch(p);
