@@ -128,20 +128,20 @@ export function FullscreenPlayerPage(
             </RoundButton>
           </div>
         )}
+        {ready && s._seekLabel !== null && (
+          <div
+            class="zp-badge"
+            data-testid="seek-badge"
+            data-dir={s._seekLabel.startsWith('+') ? 'forward' : 'back'}
+            data-visible={s._seekOverlayVisible ? 'true' : 'false'}
+            data-pulse={s._seekPulse ? 'true' : 'false'}
+          >
+            {s._seekLabel.startsWith('+') ? <Forward10Icon size={34} /> : <Replay10Icon size={34} />}
+            <span>{s._seekLabel}</span>
+          </div>
+        )}
         {ready && <BottomControls s={s} />}
       </div>
-      {ready && s._seekLabel !== null && (
-        <div
-          class="zp-badge"
-          data-testid="seek-badge"
-          data-dir={s._seekLabel.startsWith('+') ? 'forward' : 'back'}
-          data-visible={s._seekOverlayVisible ? 'true' : 'false'}
-          data-pulse={s._seekPulse ? 'true' : 'false'}
-        >
-          {s._seekLabel.startsWith('+') ? <Forward10Icon size={34} /> : <Replay10Icon size={34} />}
-          <span>{s._seekLabel}</span>
-        </div>
-      )}
     </Focus>
   );
 }

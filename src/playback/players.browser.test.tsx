@@ -204,6 +204,12 @@ describe('movie player', () => {
     const badge = q('seek-badge')!;
     expect(badge.textContent).toContain('+10s');
     expect(badge.dataset.pulse).toBe('true');
+    // Centred over the overlay, and touches go through it.
+    const page = document.querySelector('.zp-vod')!.getBoundingClientRect();
+    const box = badge.getBoundingClientRect();
+    expect(box.left + box.width / 2).toBeCloseTo(page.width / 2, 0);
+    expect(box.top + box.height / 2).toBeCloseTo(page.height / 2, 0);
+    expect(badge.contains(document.elementFromPoint(page.width / 2, page.height / 2))).toBe(false);
     await advance(900);
     expect(q('seek-badge')).toBeNull();
     await key('left');
