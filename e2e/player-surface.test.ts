@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -36,29 +37,30 @@ afterAll(async () => {
   if (pageDir) await rm(pageDir, { recursive: true, force: true });
 });
 
-/** Brightness and a coarse fingerprint of what the canvas shows now, above the overlay. */
-function sample(page: Page) {
-  return page.evaluate(() => {
-    const canvas = document.querySelector('canvas')!;
-    const c = document.createElement('canvas');
-    c.width = 64;
-    c.height = 36;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(canvas, 0, 0, 64, 36);
-    const px = ctx.getImageData(0, 0, 64, 28).data; // the part the overlay does not cover
-    let sum = 0;
-    const grid: number[] = [];
-    for (let i = 0; i < px.length; i += 4) {
-      const v = (px[i]! + px[i + 1]! + px[i + 2]!) / 3;
-      sum += v;
-      grid.push(Math.round(v));
-    }
-    return { mean: sum / (px.length / 4), grid };
-  });
+/** Brightness and a coarse fingerprint of the picture now. */
+async function sample(page: Page) {
+  const grid = await page.evaluate(() => window.surfaceTest.connection!.sample(32, 18));
+  return { mean: grid.reduce((a, b) => a + b, 0) / grid.length, grid };
 }
 
+function playerProcessOf(hostPid: number): number {
+  const children = readFileSync(`/proc/${hostPid}/task/${hostPid}/children`, 'utf8').trim().split(' ');
+  return Number(children[0]);
+}
+
+async function openPage(src: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+  await page.goto(`http://127.0.0.1:${host.port}/?src=${encodeURIComponent(src)}#secret=${host.secret}`);
+  return page;
+}
+
+const framesPast = (page: Page, n: number) =>
+  page.waitForFunction((n) => Number(document.querySelector('canvas')?.dataset.framesDrawn ?? 0) > n, n, {
+    timeout: 15_000,
+  });
+
 describe('the player surface in Chromium', () => {
-  it('shows a picture that is not black and changes, with the overlay over it', async () => {
+  it('shows a picture that is not black and changes, with the overlay over it, and pauses in the background', async () => {
     const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
     const url = `http://127.0.0.1:${host.port}/?src=${encodeURIComponent(media.url('/live.ts'))}#secret=${host.secret}`;
     await page.goto(url);
@@ -82,6 +84,29 @@ describe('the player surface in Chromium', () => {
     // The overlay is drawn over the picture.
     const overlay = await page.evaluate(() => document.elementFromPoint(480, 500)?.id);
     expect(overlay).toBe('overlay');
+
+    // The page going to the background pauses the player.
+    expect(await page.evaluate(() => window.surfaceTest.playing)).toBe(true);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await page.waitForFunction(() => !window.surfaceTest.playing, null, { timeout: 5000 });
+    expect(await page.evaluate(() => window.surfaceTest.player.getProperty('pause'))).toBe('yes');
+    await page.close();
+  });
+
+  it('keeps the host and the page working when the player process is killed mid-play', async () => {
+    const page = await openPage(media.url('/live.ts'));
+    await framesPast(page, 5);
+    process.kill(playerProcessOf(host.process.pid!), 'SIGKILL');
+    await page.waitForFunction(() => window.surfaceTest.ends.length > 0, null, { timeout: 10_000 });
+    expect(await page.evaluate(() => window.surfaceTest.ends[0])).toMatchObject({ gone: true });
+    expect(await page.evaluate(() => window.surfaceTest.playing)).toBe(false);
+    // The same page plays again on a new player process.
+    await page.reload();
+    await framesPast(page, 5);
+    expect(await page.evaluate(() => window.surfaceTest.error)).toBeNull();
     await page.close();
   });
 });

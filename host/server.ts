@@ -76,6 +76,15 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
 
   const server = createServer((req, res) => {
     if (handleRelay(req, res, secret, settings.httpMaxBytes)) return;
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/player/video') {
+      const origin = req.headers.origin;
+      const allowed =
+        (origin === undefined || origins.has(origin)) && sameSecret(url.searchParams.get('secret'), secret);
+      if (allowed) players.serveVideo(req, res, url);
+      else res.writeHead(403, { 'Content-Length': 0 }).end();
+      return;
+    }
     serveStatic(settings.appDir, req, res).catch((e) => {
       print(`static: ${(e as Error).message}`);
       if (!res.headersSent) res.writeHead(500);
@@ -102,7 +111,7 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const allowed =
-      (url.pathname === '/bridge' || url.pathname === '/player/video') &&
+      url.pathname === '/bridge' &&
       origins.has(req.headers.origin ?? '') &&
       sameSecret(url.searchParams.get('secret'), secret);
     if (!allowed) {
@@ -110,9 +119,7 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) =>
-      url.pathname === '/bridge' ? serveBridge(ws, channels, print) : players.serveVideo(ws, url),
-    );
+    wss.handleUpgrade(req, socket, head, (ws) => serveBridge(ws, channels, print));
   });
 
   return {

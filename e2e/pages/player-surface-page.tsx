@@ -10,10 +10,14 @@ declare global {
   interface Window {
     surfaceTest: {
       startedAt: number;
+      /** When `open` was called: the benchmark's start of the first frame's wait. */
+      openAt: number;
       loadedAt: number;
       error: string | null;
       connection: SurfaceConnection | null;
       positions: number[];
+      playing: boolean;
+      ends: unknown[];
       player: Player;
     };
   }
@@ -32,14 +36,21 @@ const player = new Player(
 const output = player.createVideoOutput({ hwdec: 'no' });
 const state: Window['surfaceTest'] = {
   startedAt: performance.now(),
+  openAt: -1,
   loadedAt: -1,
   error: null,
   connection: null,
   positions: [],
+  playing: false,
+  ends: [],
   player,
 };
 window.surfaceTest = state;
 player.on('position', (p) => state.positions.push(p));
+player.on('end', (e) => state.ends.push(e));
+player.on('playing', (v) => {
+  state.playing = v;
+});
 
 render(
   <div style={{ position: 'fixed', inset: 0, background: '#000' }}>
@@ -63,6 +74,7 @@ render(
 
 (async () => {
   await output.ready();
+  state.openAt = performance.now();
   await player.open(src);
   await player.loaded();
   state.loadedAt = performance.now();

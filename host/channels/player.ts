@@ -1,12 +1,12 @@
-import type { WebSocket } from 'ws';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { maskSecrets } from '../mask.ts';
 import { FRAME_HEADER } from '../player/frames.ts';
 import type { PlayerHandle, PlayerSupervisor } from '../player/supervisor.ts';
 import { argsObject, badRequest, type Channel, ChannelError, stringArg } from './channel.ts';
 
 // The `player` channel: one libmpv handle per `create`, owned by the socket that made
-// it and disposed when that socket closes. Pictures go to the page on their own socket
-// (`/player/video?id=…`), so large frames never hold up the channel's small messages.
+// it and disposed when that socket closes. Pictures go to the page on a stream of
+// their own (`/player/video?id=…`), so large frames never hold up the channel's small messages.
 
 export interface PlayerChannelOptions {
   /** Largest picture sent to a view, whatever size it reports. */
@@ -72,7 +72,10 @@ export class PlayerRegistry {
           {
             report: (kind, value) => {
               if (id) ctx.emit('player', 'report', { id, kind, value });
-              if (kind === 'end' && (value as { gone?: boolean })?.gone) this.players.delete(id);
+              if (kind === 'end' && (value as { gone?: boolean })?.gone) {
+                this.players.delete(id);
+                this.endStreams(id);
+              }
             },
           },
         );
@@ -80,6 +83,7 @@ export class PlayerRegistry {
         this.players.set(id, handle);
         ctx.onClose(() => {
           this.players.delete(id);
+          this.endStreams(id);
           handle.dispose().catch(() => {});
         });
         return { id };
@@ -110,44 +114,67 @@ export class PlayerRegistry {
         const player = typeof id === 'string' ? this.players.get(id) : undefined;
         if (!player) return; // already gone: disposing twice is harmless
         this.players.delete(id as string);
+        this.endStreams(id as string);
         await player.dispose();
       },
     };
   }
 
-  /** A view's picture socket: sizes come in as JSON text, frames go out as binary. */
-  serveVideo(ws: WebSocket, url: URL): void {
-    let player: PlayerHandle;
-    try {
-      player = this.get(url.searchParams.get('id') ?? '');
-    } catch {
-      ws.close(4404, 'no such player');
+  /**
+   * A view's pictures: `GET /player/video?id=…&width=…&height=…` answers an endless
+   * stream of frames, each a 4-byte big-endian length and the frame. A page takes
+   * in several times more through a streamed body than through a WebSocket (see the
+   * playback benchmark). A frame that finds the stream still busy is dropped.
+   */
+  serveVideo(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const id = url.searchParams.get('id') ?? '';
+    const player = this.players.get(id);
+    const w = Number(url.searchParams.get('width'));
+    const h = Number(url.searchParams.get('height'));
+    if (!player) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('no such player');
+      return;
+    }
+    if (!Number.isInteger(w) || !Number.isInteger(h) || w < 2 || h < 2 || w > 16384 || h > 16384) {
+      res
+        .writeHead(400, { 'Content-Type': 'text/plain' })
+        .end('width and height must be whole numbers of pixels');
       return;
     }
     const cap = this.options.maxFrame;
+    const scale = Math.min(1, cap.width / w, cap.height / h);
+    const box = { width: Math.round(w * scale), height: Math.round(h * scale) };
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' });
+    res.flushHeaders();
+    req.socket.setNoDelay(true);
     const frame = (bytes: Uint8Array) => {
-      // The newest frame only: one that cannot go at once is dropped.
-      if (ws.readyState !== ws.OPEN || ws.bufferedAmount > 0 || bytes.length < FRAME_HEADER) return;
-      ws.send(bytes, { binary: true });
+      if (res.destroyed || res.writableNeedDrain || bytes.length < FRAME_HEADER) return;
+      const head = Buffer.alloc(4);
+      head.writeUInt32BE(bytes.length);
+      res.cork();
+      res.write(head);
+      res.write(bytes);
+      res.uncork();
     };
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      let size: { width?: unknown; height?: unknown };
-      try {
-        size = JSON.parse(data.toString());
-      } catch {
-        return;
-      }
-      const w = Number(size.width);
-      const h = Number(size.height);
-      if (!Number.isFinite(w) || !Number.isFinite(h) || w < 2 || h < 2) return;
-      const scale = Math.min(1, cap.width / w, cap.height / h);
-      const box = { width: Math.round(w * scale), height: Math.round(h * scale) };
-      player.setFrames(box, frame).catch(() => ws.close(4410, 'player gone'));
-    });
-    ws.on('close', () => {
+    let streams = this.streams.get(id);
+    if (!streams) {
+      streams = new Set();
+      this.streams.set(id, streams);
+    }
+    streams.add(res);
+    player.setFrames(box, frame).catch(() => res.end());
+    res.on('close', () => {
+      streams.delete(res);
       if (player.alive) player.clearFrames(frame).catch(() => {});
     });
+  }
+
+  private readonly streams = new Map<string, Set<ServerResponse>>();
+
+  /** Ends the picture streams of a player that is gone. */
+  private endStreams(id: string): void {
+    for (const res of this.streams.get(id) ?? []) res.end();
+    this.streams.delete(id);
   }
 }
 

@@ -68,7 +68,7 @@ export function fitSize(
 ): { width: number; height: number } {
   if (videoW <= 0 || videoH <= 0) return { width: boxW & ~1, height: boxH & ~1 };
   const scale = Math.min(boxW / videoW, boxH / videoH, 1);
-  const width = Math.max(2, Math.round((videoW * scale) / 2) * 2);
-  const height = Math.max(2, Math.round((videoH * scale) / 2) * 2);
+  const width = Math.max(2, Math.floor((videoW * scale) / 2 + 1e-6) * 2);
+  const height = Math.max(2, Math.floor((videoH * scale) / 2 + 1e-6) * 2);
   return { width, height };
 }

@@ -103,7 +103,7 @@ export const mpv = {
 };
 
 export const c = {
-  alignedAlloc: lib && libc.func('void *aligned_alloc(size_t alignment, size_t size)'),
+  alignedAlloc: libc.func('void *aligned_alloc(size_t alignment, size_t size)'),
   free: libc.func('void free(void *ptr)'),
 };
 

@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Player, type PlayerEnd, PlayerError } from '../../src/platform/player.ts';
+import { i420Size, readFrameHeader } from '../../src/platform/video-frames.ts';
 import { startTestHost, type TestHost } from '../../src/test-support/host.ts';
 import { type MediaServer, startMediaServer } from '../../tools/media/server.ts';
 
@@ -97,7 +98,7 @@ describe('playing through the host', () => {
     await p.seek(6.25);
     await until('position at the seek target', () => Math.abs((seen.positions.at(-1) ?? 0) - 6.25) < 0.1);
     // Software rendering needs frames in memory: "auto" may only pick a copy-back mode.
-    expect(await p.getProperty('hwdec')).toBe('auto-copy');
+    expect(await p.getProperty('hwdec')).toBe('auto-copy-safe');
     expect(await p.getProperty('hwdec-current')).toMatch(/^(no|.+-copy)$/);
     await p.setProperty('cache-secs', '8');
     expect(await p.getProperty('cache-secs')).toBe('8.000000');
@@ -112,7 +113,7 @@ describe('failures end as libmpv tells them', () => {
   beforeAll(async () => {
     const s = createServer();
     await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-    deadUrl = `http://127.0.0.1:${(s.address() as AddressInfo).port}/live/1.ts`;
+    deadUrl = `http://127.0.0.1:${(s.address() as AddressInfo).port}/live/viewer/pw-dead-123/1.ts`;
     await new Promise((r) => s.close(r));
   });
 
@@ -129,7 +130,10 @@ describe('failures end as libmpv tells them', () => {
     expect(err.code).toBe(code);
     expect(err.message).toMatch(/^Could not open the stream: (loading failed|unrecognized file format)$/);
     expect(seen.playing).toBe(false);
+    const id = await p.id();
     await p.dispose();
+    expect(() => th.host.players.get(id)).toThrow(/No such player/); // no handle left behind
+    expect(th.logs.join('\n')).not.toContain('pw-dead-123'); // libmpv's errors are masked too
   });
 
   it.concurrent.each([['ftp://127.0.0.1/a.ts'], ['javascript:alert(1)'], ['/etc/passwd']])(
@@ -140,6 +144,24 @@ describe('failures end as libmpv tells them', () => {
       await p.dispose();
     },
   );
+
+  it('refuses what a playlist parsed by libmpv names with a scheme not allowed', async () => {
+    const s = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' });
+      res.end('#EXTM3U\n#EXTINF:-1,x\nmemory://not-a-stream\n');
+    });
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    try {
+      const p = newPlayer();
+      const seen = watch(p);
+      await p.open(`http://127.0.0.1:${(s.address() as AddressInfo).port}/list.m3u`);
+      await expect(p.loaded()).rejects.toThrow('Could not open the stream: address not allowed');
+      expect(seen.ends[0]).toMatchObject({ reason: 'error', error: 'address not allowed' });
+      await p.dispose();
+    } finally {
+      await new Promise((r) => s.close(r));
+    }
+  });
 
   it.concurrent('a dropped connection ends the stream (EOF) and stops playing', async () => {
     const p = newPlayer();
@@ -215,6 +237,35 @@ describe('the player process', () => {
     await q.dispose();
   });
 
+  it('tells a page player that the host went away', async () => {
+    const own = await startTestHost({ env: { ZELMO_PLAYER_AO: 'null' } });
+    try {
+      const p = newPlayer(own.bridge);
+      const seen = watch(p);
+      await p.open(media.url('/live.ts'));
+      await p.loaded();
+      await p.play();
+      await until('playing', () => seen.playing);
+      const pid = own.host.players.supervisor.pid!;
+      await own.host.close();
+      await until('the end', () => seen.ends.length > 0);
+      expect(seen.ends[0]).toMatchObject({ gone: true });
+      expect(seen.playing).toBe(false);
+      await p.dispose(); // harmless with the host gone
+      // The host's close took its player process with it.
+      await until('the player process gone', () => {
+        try {
+          process.kill(pid, 0);
+          return false;
+        } catch {
+          return true;
+        }
+      });
+    } finally {
+      await own.close();
+    }
+  });
+
   it('disposes the players of a socket that closed', async () => {
     const other = th.connect();
     const p = newPlayer(other);
@@ -223,5 +274,51 @@ describe('the player process', () => {
     const count = th.host.players.size;
     other.dispose();
     await until('the player released', () => th.host.players.size === count - 1);
+  });
+});
+
+describe('picture streams', () => {
+  const videoUrl = (params: Record<string, string>) =>
+    `http://127.0.0.1:${th.host.port}/player/video?${new URLSearchParams(params)}`;
+
+  it('send frames capped at the largest picture size, each after its length', async () => {
+    const p = newPlayer();
+    await p.open(media.url('/movie.mp4'));
+    await p.loaded();
+    await p.play();
+    const res = await fetch(
+      videoUrl({ secret: th.host.secret, id: await p.id(), width: '1920', height: '1080' }),
+    );
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    let bytes = new Uint8Array(0);
+    while (bytes.length < 4 + 24) {
+      const { value } = await reader.read();
+      bytes = new Uint8Array([...bytes, ...value!]);
+    }
+    const view = new DataView(bytes.buffer);
+    const length = view.getUint32(0);
+    const header = readFrameHeader(bytes.subarray(4))!;
+    expect([header.width, header.height]).toEqual([1280, 720]);
+    expect(length).toBe(24 + i420Size(1280, 720));
+    await reader.cancel();
+    await p.dispose();
+  });
+
+  it.each([
+    ['no secret', (_secret: string) => ({ id: '1', width: '640', height: '360' }), 403],
+    ['a wrong secret', (_secret: string) => ({ secret: 'nope', id: '1', width: '640', height: '360' }), 403],
+    ['no such player', (secret: string) => ({ secret, id: '999999', width: '640', height: '360' }), 404],
+  ])('refuse %s', async (_name, params, status) => {
+    const res = await fetch(videoUrl(params(th.host.secret)));
+    expect(res.status).toBe(status);
+    await res.body?.cancel();
+  });
+
+  it('refuse a size that is not one', async () => {
+    const p = newPlayer();
+    const res = await fetch(videoUrl({ secret: th.host.secret, id: await p.id(), width: 'x', height: '1' }));
+    expect(res.status).toBe(400);
+    await p.dispose();
   });
 });

@@ -20,8 +20,8 @@ import type { PlayerInit, WorkerReply, WorkerRequest, WorkerToParent } from './p
 
 // A player thread: one libmpv handle at a time and its software render context. The
 // thread is kept for the next player after a dispose (starting a thread costs far more
-// than a handle). The thread loops on mpv_wait_event with a short timeout, so events are read
-// as they come and frames are polled between them; render calls never block for the
+// than a handle). It loops on mpv_wait_event with a short timeout, so events are read as
+// they come and frames are polled between them; render calls never block for the
 // display time, and messages from the parent are handled between two turns.
 
 const port = parentPort!;
@@ -30,24 +30,15 @@ const send = (m: WorkerToParent, transfer?: ArrayBuffer[]) => port.postMessage(m
 const TURN_WAIT_S = 0.004;
 const POSITION_EVERY_MS = 100;
 
-const OBSERVED = [
-  'pause',
-  'paused-for-cache',
-  'idle-active',
-  'eof-reached',
-  'time-pos',
-  'duration',
-  'seekable',
+const OBSERVED: Array<[string, number]> = [
+  ['pause', FORMAT.FLAG],
+  ['paused-for-cache', FORMAT.FLAG],
+  ['idle-active', FORMAT.FLAG],
+  ['eof-reached', FORMAT.FLAG],
+  ['seekable', FORMAT.FLAG],
+  ['time-pos', FORMAT.DOUBLE],
+  ['duration', FORMAT.DOUBLE],
 ];
-const FORMATS: Record<string, number> = {
-  pause: FORMAT.FLAG,
-  'paused-for-cache': FORMAT.FLAG,
-  'idle-active': FORMAT.FLAG,
-  'eof-reached': FORMAT.FLAG,
-  seekable: FORMAT.FLAG,
-  'time-pos': FORMAT.DOUBLE,
-  duration: FORMAT.DOUBLE,
-};
 
 interface Session {
   handle(req: WorkerRequest): unknown;
@@ -88,6 +79,15 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     ['demuxer-lavf-o', `protocol_whitelist=[${whitelist}]`],
     ['stream-lavf-o', `protocol_whitelist=[${whitelist}]`],
     ['network-timeout', String(init.networkTimeoutS)],
+    // Subtitles are drawn into the frame by libmpv: white, 32 px at 720 lines, on a
+    // translucent black box, 16 px from the sides and 24 from the bottom.
+    ['sub-font-size', '32'],
+    ['sub-color', '#FFFFFFFF'],
+    ['sub-back-color', '#AA000000'],
+    ['sub-border-size', '0'],
+    ['sub-shadow-offset', '0'],
+    ['sub-margin-x', '16'],
+    ['sub-margin-y', '24'],
   ];
   for (const [k, v] of options) check(mpv.setOptionString(handle, k, v), `option ${k}`);
   check(mpv.requestLogMessages(handle, init.logLevel), 'log level');
@@ -102,8 +102,8 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     'render context',
   );
   let render: Pointer = rcOut[0];
-  OBSERVED.forEach((name, i) => {
-    check(mpv.observeProperty(handle, BigInt(i + 1), name, FORMATS[name]!), `observe ${name}`);
+  OBSERVED.forEach(([name, format], i) => {
+    check(mpv.observeProperty(handle, BigInt(i + 1), name, format), `observe ${name}`);
   });
 
   const props: Record<string, unknown> = {};
@@ -306,8 +306,9 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   }
 
   function setProperty(name: string, value: string): void {
-    // Pictures are rendered in software: "auto" must pick a mode that copies frames back.
-    const v = name === 'hwdec' && value === 'auto' ? 'auto-copy' : value;
+    // Pictures are rendered in software: "auto" must pick a mode that copies frames back
+    // (the safe list: modes known to decode correctly, else software).
+    const v = name === 'hwdec' && value === 'auto' ? 'auto-copy-safe' : value;
     check(mpv.setPropertyString(handle, name, v), `property ${name}`);
   }
 

@@ -1,18 +1,17 @@
 import { FORMAT_I420, FRAME_HEADER, type FrameHeader, readFrameHeader } from './video-frames.ts';
 
 // Draws I420 frames on a canvas with WebGL: three one-channel textures, converted to
-// RGB in the shader (alpha forced to 1), placed by the fit on black.
-
-export type VideoFit = 'contain' | 'cover' | 'fill';
+// RGB in the shader (alpha forced to 1). The canvas takes each frame's own size and
+// the page scales it (CSS object-fit): a software compositor then works on the
+// frame's pixels, not the screen's, which is what lets it keep up.
 
 const VERTEX = `
 attribute vec2 a_pos;
 attribute vec2 a_uv;
 varying vec2 v_uv;
-uniform vec2 u_scale;
 void main() {
   v_uv = a_uv;
-  gl_Position = vec4(a_pos * u_scale, 0.0, 1.0);
+  gl_Position = vec4(a_pos, 0.0, 1.0);
 }`;
 
 // BT.601 limited range, as the player process converts.
@@ -29,24 +28,13 @@ void main() {
   gl_FragColor = vec4(y + 1.596 * v, y - 0.392 * u - 0.813 * v, y + 2.017 * u, 1.0);
 }`;
 
-/** The quad's scale in clip space for a frame of `fw`×`fh` in a canvas of `cw`×`ch`. */
-export function fitScale(fit: VideoFit, fw: number, fh: number, cw: number, ch: number): [number, number] {
-  if (fit === 'fill' || fw <= 0 || fh <= 0 || cw <= 0 || ch <= 0) return [1, 1];
-  const frameAspect = fw / fh;
-  const canvasAspect = cw / ch;
-  const wider = frameAspect > canvasAspect;
-  if (fit === 'contain') return wider ? [1, canvasAspect / frameAspect] : [frameAspect / canvasAspect, 1];
-  return wider ? [frameAspect / canvasAspect, 1] : [1, canvasAspect / frameAspect];
-}
-
 export class FrameRenderer {
   private readonly gl: WebGLRenderingContext;
   private readonly textures: WebGLTexture[];
-  private readonly scale: WebGLUniformLocation;
   private last: FrameHeader | null = null;
 
   constructor(readonly canvas: HTMLCanvasElement) {
-    const gl = canvas.getContext('webgl', { alpha: false, antialias: false, preserveDrawingBuffer: true });
+    const gl = canvas.getContext('webgl', { alpha: false, antialias: false, depth: false });
     if (!gl) throw new Error('WebGL is not available');
     this.gl = gl;
     const program = gl.createProgram()!;
@@ -78,7 +66,6 @@ export class FrameRenderer {
     gl.vertexAttribPointer(pos, 2, gl.FLOAT, false, 16, 0);
     gl.enableVertexAttribArray(uv);
     gl.vertexAttribPointer(uv, 2, gl.FLOAT, false, 16, 8);
-    this.scale = gl.getUniformLocation(program, 'u_scale')!;
     this.textures = ['u_y', 'u_u', 'u_v'].map((name, i) => {
       const t = gl.createTexture()!;
       gl.activeTexture(gl.TEXTURE0 + i);
@@ -102,7 +89,7 @@ export class FrameRenderer {
   }
 
   /** Draws one frame as it came from the host; false if it is not one. */
-  draw(frame: Uint8Array, fit: VideoFit): boolean {
+  draw(frame: Uint8Array): boolean {
     const h = readFrameHeader(frame);
     if (!h || h.format !== FORMAT_I420) return false;
     const w = h.width;
@@ -112,6 +99,10 @@ export class FrameRenderer {
     const data = frame.subarray(FRAME_HEADER);
     if (data.length < w * ht + 2 * cw * ch) return false;
     const gl = this.gl;
+    if (this.canvas.width !== w || this.canvas.height !== ht) {
+      this.canvas.width = w;
+      this.canvas.height = ht;
+    }
     const planes: Array<[number, number, number]> = [
       [0, w, ht],
       [w * ht, cw, ch],
@@ -133,20 +124,37 @@ export class FrameRenderer {
       );
     });
     this.last = h;
-    this.redraw(fit);
+    this.redraw();
     return true;
   }
 
-  /** Draws the last frame again (the canvas was resized or the fit changed). */
-  redraw(fit: VideoFit): void {
+  /** Draws the textures of the last frame again. */
+  redraw(): void {
     this.clear();
-    if (!this.last) return;
+    if (this.last) this.gl.drawArrays(this.gl.TRIANGLE_STRIP, 0, 4);
+  }
+
+  /**
+   * Brightness (0-255) of a `cols`×`rows` grid over the picture: redrawn and read in
+   * one task, since the drawing buffer is not kept after it is shown.
+   */
+  sample(cols: number, rows: number): number[] {
     const gl = this.gl;
-    gl.uniform2fv(
-      this.scale,
-      fitScale(fit, this.last.width, this.last.height, gl.drawingBufferWidth, gl.drawingBufferHeight),
-    );
-    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    this.redraw();
+    const w = gl.drawingBufferWidth;
+    const h = gl.drawingBufferHeight;
+    const px = new Uint8Array(w * h * 4);
+    gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, px);
+    const out: number[] = [];
+    for (let r = 0; r < rows; r++) {
+      // Rows come bottom-up from readPixels.
+      const y = h - 1 - Math.floor(((r + 0.5) * h) / rows);
+      for (let c = 0; c < cols; c++) {
+        const i = (y * w + Math.floor(((c + 0.5) * w) / cols)) * 4;
+        out.push(Math.round((px[i]! + px[i + 1]! + px[i + 2]!) / 3));
+      }
+    }
+    return out;
   }
 
   get lastFrame(): FrameHeader | null {

@@ -1,12 +1,17 @@
 import type { JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
-import { FrameRenderer, type VideoFit } from './frame-renderer.ts';
+import { FrameRenderer } from './frame-renderer.ts';
+import { debugLog } from './log.ts';
 import type { VideoOutput } from './player.ts';
+import { holdWakeLock, onLifecycle, type ScreenWakeLock } from './system.ts';
 
-// The picture of a player's video output. The canvas reports its size in device
-// pixels to the host, which renders frames at that size (capped) and sends them on a
-// socket of their own; the newest frame that arrived is drawn at the next animation
-// frame and any older one is dropped.
+// The picture of a player's video output. The view asks the host for a stream of
+// frames at its size in device pixels (the host caps it), as a streamed fetch body:
+// a page takes in several times more that way than over a WebSocket. The newest
+// frame that arrived is drawn at the next animation frame and any older one is
+// dropped. A new size opens a new stream. The fit is CSS object-fit on the canvas.
+
+export type VideoFit = 'contain' | 'cover' | 'fill';
 
 /** Counters a test or benchmark reads from the canvas's dataset. */
 export interface SurfaceStats {
@@ -14,12 +19,19 @@ export interface SurfaceStats {
   framesDrawn: number;
   /** performance.now() of the first frame drawn, or -1. */
   firstFrameAt: number;
+  /** Time spent uploading and drawing frames, in ms. */
+  drawMs: number;
+  /** Frames replaced by a newer one before they were drawn. */
+  framesSkipped: number;
 }
 
 const RECONNECT_MS = 500;
+const RESIZE_SETTLE_MS = 150;
+// 4K I420 and its header, with room to spare.
+const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
 export class SurfaceConnection {
-  private socket: WebSocket | null = null;
+  private stream: AbortController | null = null;
   private renderer: FrameRenderer;
   private pending: Uint8Array | null = null;
   private raf = 0;
@@ -29,14 +41,23 @@ export class SurfaceConnection {
   private deviceSize = { width: 0, height: 0 };
   private retry: ReturnType<typeof setTimeout> | undefined;
   private readonly offDetach: () => void;
-  readonly stats: SurfaceStats = { framesReceived: 0, framesDrawn: 0, firstFrameAt: -1 };
+  private fit: VideoFit;
+  readonly stats: SurfaceStats = {
+    framesReceived: 0,
+    framesDrawn: 0,
+    firstFrameAt: -1,
+    drawMs: 0,
+    framesSkipped: 0,
+  };
 
   constructor(
     readonly canvas: HTMLCanvasElement,
     readonly output: VideoOutput,
-    private fit: VideoFit,
+    fit: VideoFit,
   ) {
+    this.fit = fit;
     this.renderer = new FrameRenderer(canvas);
+    canvas.style.objectFit = fit;
     this.resize = new ResizeObserver((entries) => this.onResize(entries[0]));
     try {
       this.resize.observe(canvas, { box: 'device-pixel-content-box' });
@@ -44,13 +65,17 @@ export class SurfaceConnection {
       this.resize.observe(canvas);
     }
     this.offDetach = output.onDetach(() => this.dispose());
-    void this.connect();
   }
 
   setFit(fit: VideoFit): void {
     if (fit === this.fit) return;
     this.fit = fit;
-    this.renderer.redraw(fit);
+    this.canvas.style.objectFit = fit;
+  }
+
+  /** Brightness of a grid over the picture now (tests read the picture this way). */
+  sample(cols: number, rows: number): number[] {
+    return this.renderer.sample(cols, rows);
   }
 
   private onResize(entry: ResizeObserverEntry | undefined): void {
@@ -60,24 +85,24 @@ export class SurfaceConnection {
     const width = Math.round(box ? box.inlineSize : entry.contentRect.width * dpr);
     const height = Math.round(box ? box.blockSize : entry.contentRect.height * dpr);
     this.deviceSize = { width, height };
-    if (width > 0 && height > 0 && (this.canvas.width !== width || this.canvas.height !== height)) {
-      this.canvas.width = width;
-      this.canvas.height = height;
-      this.renderer.redraw(this.fit);
-    }
     this.sendSize();
   }
 
   private sendSize(): void {
     const { width, height } = this.deviceSize;
-    if (width < 2 || height < 2 || this.socket?.readyState !== WebSocket.OPEN) return;
-    const text = JSON.stringify({ width, height });
-    if (text === this.lastSize) return;
-    this.lastSize = text;
-    this.socket.send(text);
+    if (width < 2 || height < 2) return;
+    const key = `${width}x${height}`;
+    if (key === this.lastSize) return;
+    this.lastSize = key;
+    clearTimeout(this.retry);
+    // Resizes come in bursts: open one stream for where it settles.
+    this.retry = setTimeout(() => void this.connect(), this.stream ? RESIZE_SETTLE_MS : 0);
   }
 
   private async connect(): Promise<void> {
+    this.stream?.abort();
+    this.stream = null;
+    if (this.disposed) return;
     let id: string;
     try {
       id = await this.output.player.id();
@@ -85,26 +110,68 @@ export class SurfaceConnection {
       return; // no player: nothing to show
     }
     if (this.disposed) return;
-    const socket = new WebSocket(this.output.player.bridge.siblingUrl('/player/video', { id }));
-    socket.binaryType = 'arraybuffer';
-    this.socket = socket;
-    socket.onopen = () => {
-      this.lastSize = '';
-      this.sendSize();
-    };
-    socket.onmessage = (ev) => {
-      this.stats.framesReceived++;
-      this.pending = new Uint8Array(ev.data as ArrayBuffer);
-      if (!this.raf) this.raf = requestAnimationFrame(() => this.drawPending());
-    };
-    socket.onclose = (ev) => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      // 4404/4410: the player is gone; anything else may be the host restarting.
-      if (!this.disposed && ev.code !== 4404 && ev.code !== 4410 && !this.output.player.isDisposed) {
-        this.retry = setTimeout(() => void this.connect(), RECONNECT_MS);
+    const { width, height } = this.deviceSize;
+    const abort = new AbortController();
+    this.stream = abort;
+    const url = this.output.player.bridge
+      .siblingUrl('/player/video', { id, width: String(width), height: String(height) })
+      .replace(/^ws/, 'http');
+    let gone = false;
+    try {
+      const res = await fetch(url, { signal: abort.signal, cache: 'no-store' });
+      if (res.status === 404) gone = true;
+      if (!res.ok || !res.body) throw new Error(`picture stream: ${res.status}`);
+      await this.read(res.body.getReader());
+    } catch {
+      // ended, aborted or the host went away
+    }
+    if (this.stream !== abort) return; // replaced by a newer stream
+    this.stream = null;
+    if (!this.disposed && !gone && !this.output.player.isDisposed) {
+      this.retry = setTimeout(() => void this.connect(), RECONNECT_MS);
+    }
+  }
+
+  /** Splits the body into frames (4-byte length, then the frame) and keeps the newest. */
+  private async read(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
+    const head = new Uint8Array(4);
+    let headFill = 0;
+    let frame: Uint8Array | null = null;
+    let fill = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done || this.disposed) return;
+      let at = 0;
+      while (at < value.length) {
+        if (!frame) {
+          const n = Math.min(4 - headFill, value.length - at);
+          head.set(value.subarray(at, at + n), headFill);
+          headFill += n;
+          at += n;
+          if (headFill < 4) break;
+          const len = new DataView(head.buffer).getUint32(0);
+          if (len > MAX_FRAME_BYTES) throw new Error('picture stream out of step');
+          frame = new Uint8Array(len);
+          fill = 0;
+          headFill = 0;
+        }
+        const n = Math.min(frame.length - fill, value.length - at);
+        frame.set(value.subarray(at, at + n), fill);
+        fill += n;
+        at += n;
+        if (fill === frame.length) {
+          this.received(frame);
+          frame = null;
+        }
       }
-    };
+    }
+  }
+
+  private received(frame: Uint8Array): void {
+    this.stats.framesReceived++;
+    if (this.pending) this.stats.framesSkipped++;
+    this.pending = frame;
+    if (!this.raf) this.raf = requestAnimationFrame(() => this.drawPending());
   }
 
   private drawPending(): void {
@@ -112,7 +179,9 @@ export class SurfaceConnection {
     const frame = this.pending;
     this.pending = null;
     if (!frame || this.disposed) return;
-    if (this.renderer.draw(frame, this.fit)) {
+    const t0 = performance.now();
+    if (this.renderer.draw(frame)) {
+      this.stats.drawMs += performance.now() - t0;
       this.stats.framesDrawn++;
       if (this.stats.firstFrameAt < 0) this.stats.firstFrameAt = performance.now();
       const d = this.canvas.dataset;
@@ -128,9 +197,8 @@ export class SurfaceConnection {
     cancelAnimationFrame(this.raf);
     this.resize.disconnect();
     this.offDetach();
-    const s = this.socket;
-    this.socket = null;
-    s?.close();
+    this.stream?.abort();
+    this.stream = null;
     this.renderer.dispose();
   }
 }
@@ -141,8 +209,35 @@ export interface PlayerSurfaceProps {
   fit?: VideoFit;
   class?: string;
   style?: JSX.CSSProperties;
+  /** Keep the screen on while the view is shown and the player plays (default true). */
+  keepScreenOn?: boolean;
+  /** Pause a playing player when the page goes to the background (default true; it is not resumed). */
+  pauseInBackground?: boolean;
   /** Called with the connection once the canvas exists (for counters in tests). */
   onConnection?: (c: SurfaceConnection) => void;
+}
+
+/** The screen stays on while the view is shown and its player plays; hiding the page pauses it. */
+function watchPlayback(output: VideoOutput, keepScreenOn: boolean, pauseInBackground: boolean): () => void {
+  const player = output.player;
+  let playing = false;
+  let lock: ScreenWakeLock | null = null;
+  const offPlaying = player.on('playing', (v) => {
+    playing = v;
+    if (v && keepScreenOn && !lock) lock = holdWakeLock();
+    if (!v) {
+      lock?.release();
+      lock = null;
+    }
+  });
+  const offLifecycle = onLifecycle((state) => {
+    if (state === 'paused' && playing && pauseInBackground) player.pause().catch(() => {});
+  });
+  return () => {
+    offPlaying();
+    offLifecycle();
+    lock?.release();
+  };
 }
 
 export function PlayerSurface({
@@ -150,12 +245,21 @@ export function PlayerSurface({
   fit = 'contain',
   class: cls,
   style,
+  keepScreenOn = true,
+  pauseInBackground = true,
   onConnection,
 }: PlayerSurfaceProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const conn = useRef<SurfaceConnection | null>(null);
   useEffect(() => {
-    const c = new SurfaceConnection(canvas.current!, output, fit);
+    let c: SurfaceConnection;
+    try {
+      c = new SurfaceConnection(canvas.current!, output, fit);
+    } catch (e) {
+      // No WebGL here: the view stays black rather than taking the screen down.
+      debugLog(`✗ Video view unavailable: ${(e as Error).message}`);
+      return;
+    }
     conn.current = c;
     onConnection?.(c);
     return () => {
@@ -165,12 +269,23 @@ export function PlayerSurface({
     // A new output is a new connection; the fit is applied below without one.
   }, [output]);
   useEffect(() => conn.current?.setFit(fit), [fit]);
+  useEffect(
+    () => watchPlayback(output, keepScreenOn, pauseInBackground),
+    [output, keepScreenOn, pauseInBackground],
+  );
   return (
     <canvas
       ref={canvas}
       class={cls}
       data-player-surface=""
-      style={{ display: 'block', width: '100%', height: '100%', background: '#000', ...style }}
+      style={{
+        display: 'block',
+        width: '100%',
+        height: '100%',
+        background: '#000',
+        objectFit: fit,
+        ...style,
+      }}
     />
   );
 }

@@ -1,4 +1,4 @@
-import { type Bridge, bridge, PlatformError } from './bridge.ts';
+import { type Bridge, PlatformError, bridge as sharedBridge } from './bridge.ts';
 
 // The app side of the `player` channel: one `Player` is one libmpv handle in the
 // host's player process. The constructor returns at once and every call waits for
@@ -75,7 +75,7 @@ export class Player {
 
   constructor(
     readonly config: PlayerConfig,
-    readonly bridge: Bridge = bridgeOrThrow(),
+    readonly bridge: Bridge = sharedBridge(),
   ) {
     this.offReports = this.bridge.on('player', 'report', (data) => this.report(data as ReportMessage));
     // A host restart loses the player process and its handles with it.
@@ -241,10 +241,6 @@ function endError(end: PlayerEnd): PlayerError {
     return new PlayerError(String(end.code ?? 'error'), `Could not open the stream: ${end.error ?? 'error'}`);
   }
   return new PlayerError(end.reason, `The stream ended before it opened (${end.reason})`);
-}
-
-function bridgeOrThrow(): Bridge {
-  return bridge();
 }
 
 /**

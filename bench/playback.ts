@@ -1,0 +1,370 @@
+// Playback benchmark: prints its figures and, last,
+//   playback: first-frame ratio X.XX, fps ratio Y.YY
+// (the worst of each). Everything runs on loopback; baselines are measured in the same run.
+//
+// 1. First frame: time from opening a stream to its first frame drawn in the page,
+//    against `mpv --vo=null --ao=null`, running idle like our player process, from its
+//    `loadfile` to its first frame (the `playback-restart` event). Goal: at most 1.5x.
+// 2. Frames drawn per second in a full-screen view against the source rate, with the
+//    picture size used and the CPU time of the host and its player process per second
+//    of video. Goal: at least 0.95 of 25 fps sources, 0.9 of 50 fps.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+import { WebSocketServer } from 'ws';
+import { type HostProcess, removeDataDir, startHostProcess } from '../e2e/harness.ts';
+import { buildTestPage } from '../e2e/pages/build.ts';
+import { findChromium } from '../host/chromium.ts';
+import { type MediaServer, startMediaServer } from '../tools/media/server.ts';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const FPS_SECONDS = Number(process.env.BENCH_FPS_SECONDS ?? 6);
+const VIEW = { width: 1920, height: 1080 };
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+};
+
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100; // utime + stime, in clock ticks
+  } catch {
+    return 0;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  try {
+    for (const t of readdirSync(`/proc/${pid}/task`)) {
+      const list = readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim();
+      if (list) out.push(...list.split(' ').map(Number));
+    }
+  } catch {}
+  return out;
+}
+
+/**
+ * mpv itself, started once and idle like our player process, driven over its JSON IPC:
+ * from `loadfile` to `playback-restart` (its first frame decoded and shown on vo=null).
+ */
+class MpvBaseline {
+  private constructor(
+    private readonly proc: ChildProcess,
+    private readonly sock: Socket,
+    private readonly dir: string,
+  ) {}
+
+  private listeners = new Set<(ev: { event?: string }) => void>();
+
+  static async start(): Promise<MpvBaseline> {
+    const dir = await mkdtemp(join(tmpdir(), 'zelmo-bench-'));
+    const path = join(dir, 'mpv.sock');
+    const proc = spawn(
+      'mpv',
+      [
+        '--no-config',
+        '--idle=yes',
+        '--vo=null',
+        '--ao=null',
+        '--ytdl=no',
+        '--load-scripts=no',
+        `--input-ipc-server=${path}`,
+      ],
+      { stdio: 'ignore' },
+    );
+    const end = Date.now() + 10_000;
+    for (;;) {
+      try {
+        const sock = await new Promise<Socket>((resolve, reject) => {
+          const s = connect(path, () => resolve(s));
+          s.once('error', reject);
+        });
+        const b = new MpvBaseline(proc, sock, dir);
+        let buf = '';
+        sock.on('data', (d) => {
+          buf += d.toString();
+          let i = buf.indexOf('\n');
+          while (i >= 0) {
+            const line = buf.slice(0, i);
+            buf = buf.slice(i + 1);
+            try {
+              const ev = JSON.parse(line);
+              for (const fn of b.listeners) fn(ev);
+            } catch {}
+            i = buf.indexOf('\n');
+          }
+        });
+        return b;
+      } catch {
+        if (Date.now() > end) throw new Error('mpv did not open its IPC socket');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+  }
+
+  firstFrameMs(url: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('mpv did not start playing')), 20_000);
+      const t0 = performance.now();
+      const fn = (ev: { event?: string }) => {
+        if (ev.event !== 'playback-restart') return;
+        clearTimeout(timer);
+        this.listeners.delete(fn);
+        const ms = performance.now() - t0;
+        this.sock.write(`${JSON.stringify({ command: ['stop'] })}\n`);
+        resolve(ms);
+      };
+      this.listeners.add(fn);
+      this.sock.write(`${JSON.stringify({ command: ['loadfile', url] })}\n`);
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.sock.destroy();
+    this.proc.kill('SIGKILL');
+    await rm(this.dir, { recursive: true, force: true });
+  }
+}
+
+async function pageFirstFrameMs(browser: Browser, host: HostProcess, src: string): Promise<number> {
+  const page = await browser.newPage({ viewport: VIEW });
+  await page.goto(`http://127.0.0.1:${host.port}/?src=${encodeURIComponent(src)}#secret=${host.secret}`);
+  await page.waitForFunction(() => (window.surfaceTest?.connection?.stats.firstFrameAt ?? -1) > 0, null, {
+    timeout: 20_000,
+  });
+  const ms = await page.evaluate(() => {
+    const t = window.surfaceTest;
+    if (t.error) throw new Error(t.error);
+    return t.connection!.stats.firstFrameAt - t.openAt;
+  });
+  await page.close();
+  return ms;
+}
+
+interface FpsResult {
+  label: string;
+  sourceFps: number;
+  fps: number;
+  /** Frames that reached the page, drawn or not. */
+  receivedFps: number;
+  /** Animation frames the page got per second while playing. */
+  rafFps: number;
+  /** Page time to upload and draw one frame. */
+  drawMs: number;
+  frameSize: string;
+  cpuPerVideoSecond: number;
+}
+
+async function measureFps(
+  browser: Browser,
+  host: HostProcess,
+  media: MediaServer,
+  label: string,
+  sourceFps: number,
+): Promise<FpsResult> {
+  const page = await browser.newPage({ viewport: VIEW });
+  await page.goto(
+    `http://127.0.0.1:${host.port}/?src=${encodeURIComponent(media.url('/live.ts'))}#secret=${host.secret}`,
+  );
+  await page.waitForFunction(() => (window.surfaceTest?.connection?.stats.framesDrawn ?? 0) > 10, null, {
+    timeout: 20_000,
+  });
+  await page.waitForTimeout(1000); // past the start-up burst
+  const pids = [host.process.pid!, ...childrenOf(host.process.pid!)];
+  const cpu0 = pids.reduce((s, p) => s + cpuSeconds(p), 0);
+  const f0 = await page.evaluate(() => ({
+    received: window.surfaceTest.connection!.stats.framesReceived,
+    drawn: window.surfaceTest.connection!.stats.framesDrawn,
+    pos: window.surfaceTest.positions.at(-1) ?? 0,
+    t: performance.now(),
+  }));
+  await page.waitForTimeout(FPS_SECONDS * 1000);
+  const f1 = await page.evaluate(() => ({
+    received: window.surfaceTest.connection!.stats.framesReceived,
+    drawn: window.surfaceTest.connection!.stats.framesDrawn,
+    pos: window.surfaceTest.positions.at(-1) ?? 0,
+    t: performance.now(),
+    size: document.querySelector('canvas')!.dataset.frameSize ?? '?',
+    drawMs: window.surfaceTest.connection!.stats.drawMs / window.surfaceTest.connection!.stats.framesDrawn,
+  }));
+  const cpu1 = pids.reduce((s, p) => s + cpuSeconds(p), 0);
+  // The page's own frame rate sets the ceiling on what it can show.
+  // (A string, so that the bundler's helpers stay out of the page.)
+  const rafFps = (await page.evaluate(`new Promise((resolve) => {
+    let n = 0;
+    const t0 = performance.now();
+    const tick = () => {
+      n++;
+      if (performance.now() - t0 < 2000) requestAnimationFrame(tick);
+      else resolve((n * 1000) / (performance.now() - t0));
+    };
+    requestAnimationFrame(tick);
+  })`)) as number;
+  await page.close();
+  const videoSeconds = Math.max(0.001, f1.pos - f0.pos);
+  const fps = ((f1.drawn - f0.drawn) * 1000) / (f1.t - f0.t);
+  const receivedFps = ((f1.received - f0.received) * 1000) / (f1.t - f0.t);
+  return {
+    label,
+    sourceFps,
+    fps,
+    receivedFps,
+    rafFps,
+    drawMs: f1.drawMs,
+    frameSize: f1.size,
+    cpuPerVideoSecond: (cpu1 - cpu0) / videoSeconds,
+  };
+}
+
+/** MB/s and frames/s that a page takes in over a WebSocket for frames of `bytes`. */
+async function socketIntake(browser: Browser, bytes: number): Promise<{ mbps: number; fps: number }> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((r) => wss.once('listening', r));
+  const port = (wss.address() as AddressInfo).port;
+  const frame = Buffer.alloc(bytes, 0x55);
+  wss.on('connection', (ws) => {
+    const until = Date.now() + 3000;
+    const pump = () => {
+      while (ws.readyState === ws.OPEN && ws.bufferedAmount < 2 * bytes && Date.now() < until) ws.send(frame);
+      if (Date.now() < until && ws.readyState === ws.OPEN) setTimeout(pump, 1);
+      else ws.close();
+    };
+    pump();
+  });
+  const page = await browser.newPage();
+  const r = (await page.evaluate(`new Promise((resolve) => {
+    const ws = new WebSocket('ws://127.0.0.1:${port}/');
+    ws.binaryType = 'arraybuffer';
+    let n = 0, total = 0, t0 = 0;
+    ws.onmessage = (ev) => { if (!t0) t0 = performance.now(); n++; total += ev.data.byteLength; };
+    ws.onclose = () => { const s = (performance.now() - t0) / 1000; resolve({ mbps: total / 1e6 / s, fps: n / s }); };
+  })`)) as { mbps: number; fps: number };
+  await page.close();
+  await new Promise((r) => wss.close(r));
+  return r;
+}
+
+/** The same over a streamed fetch body (no message boundaries: the page would split frames itself). */
+async function fetchIntake(browser: Browser, bytes: number): Promise<{ mbps: number; fps: number }> {
+  const frame = Buffer.alloc(bytes, 0x55);
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Access-Control-Allow-Origin': '*' });
+    const until = Date.now() + 3000;
+    const pump = () => {
+      while (Date.now() < until && res.write(frame)) {}
+      if (Date.now() < until) res.once('drain', pump);
+      else res.end();
+    };
+    pump();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  const page = await browser.newPage();
+  const r = (await page.evaluate(`(async () => {
+    const res = await fetch('http://127.0.0.1:${port}/');
+    const reader = res.body.getReader();
+    let total = 0, t0 = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!t0) t0 = performance.now();
+      total += value.byteLength;
+    }
+    const s = (performance.now() - t0) / 1000;
+    return { mbps: total / 1e6 / s, fps: total / ${bytes} / s };
+  })()`)) as { mbps: number; fps: number };
+  await page.close();
+  await new Promise((r) => server.close(r));
+  return r;
+}
+
+async function main(): Promise<void> {
+  const sources = [
+    { label: '1280x720 25 fps', width: 1280, height: 720, fps: 25 },
+    { label: '1920x1080 25 fps', width: 1920, height: 1080, fps: 25 },
+    { label: '1920x1080 50 fps', width: 1920, height: 1080, fps: 50 },
+  ];
+  const [pageDir, ...servers] = await Promise.all([
+    buildTestPage(join(import.meta.dirname, '..', 'e2e', 'pages', 'player-surface-page.tsx')),
+    ...sources.map((s) => startMediaServer({ spec: { width: s.width, height: s.height, fps: s.fps } })),
+  ]);
+  const host = await startHostProcess({ env: { ZELMO_APP_DIR: pageDir as string, ZELMO_PLAYER_AO: 'null' } });
+  const browser = await chromium.launch({
+    executablePath: findChromium()!,
+    headless: true,
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--enable-unsafe-swiftshader',
+      '--use-angle=swiftshader',
+    ],
+  });
+  const medias = servers as MediaServer[];
+  try {
+    // The transport: what a page takes in over a socket, for 720p frames as I420 and as RGB0.
+    for (const [name, bytes, need] of [
+      ['I420', 1280 * 720 * 1.5, 1280 * 720 * 1.5 * 50],
+      ['RGB0', 1280 * 720 * 4, 1280 * 720 * 4 * 50],
+    ] as const) {
+      for (const [kind, measure] of [
+        ['WebSocket', socketIntake],
+        ['fetch stream', fetchIntake],
+      ] as const) {
+        const r = await measure(browser, bytes);
+        console.log(
+          `transport: ${kind}, 1280x720 ${name} frames: ${r.mbps.toFixed(0)} MB/s, ${r.fps.toFixed(0)} frames/s ` +
+            `(720p at 50 fps needs ${(need / 1e6).toFixed(0)} MB/s)`,
+        );
+      }
+    }
+
+    // First frame, on the 720p file, alternating so that both see the same machine load.
+    const src = medias[0]!.url('/movie.mp4');
+    const mpv = await MpvBaseline.start();
+    await pageFirstFrameMs(browser, host, src); // warm: player process, threads, page cache
+    await mpv.firstFrameMs(src);
+    const ours: number[] = [];
+    const base: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      base.push(await mpv.firstFrameMs(src));
+      ours.push(await pageFirstFrameMs(browser, host, src));
+    }
+    await mpv.stop();
+    const firstRatio = median(ours) / median(base);
+    console.log(
+      `first frame: page ${median(ours).toFixed(0)} ms (median of ${RUNS}), ` +
+        `mpv --vo=null --ao=null ${median(base).toFixed(0)} ms, ratio ${firstRatio.toFixed(2)} (goal <= 1.50)`,
+    );
+
+    let worstFps = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < sources.length; i++) {
+      const s = sources[i]!;
+      const r = await measureFps(browser, host, medias[i]!, s.label, s.fps);
+      const ratio = r.fps / r.sourceFps;
+      const goal = s.fps >= 50 ? 0.9 : 0.95;
+      worstFps = Math.min(worstFps, ratio);
+      console.log(
+        `fps: ${r.label} source, picture ${r.frameSize}: ${r.fps.toFixed(1)} fps drawn (${r.receivedFps.toFixed(1)} received, ${r.drawMs.toFixed(1)} ms to draw one, page at ${r.rafFps.toFixed(0)} Hz), ratio ${ratio.toFixed(2)} ` +
+          `(goal >= ${goal.toFixed(2)}), CPU ${(r.cpuPerVideoSecond * 1000).toFixed(0)} ms per second of video (host + player process)`,
+      );
+    }
+    console.log(`playback: first-frame ratio ${firstRatio.toFixed(2)}, fps ratio ${worstFps.toFixed(2)}`);
+  } finally {
+    await browser.close();
+    await host.stop();
+    await removeDataDir(host);
+    await Promise.all(medias.map((m) => m.close()));
+    await rm(pageDir as string, { recursive: true, force: true });
+  }
+}
+
+await main();
