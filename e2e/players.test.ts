@@ -36,15 +36,21 @@ async function openPlayer(kind: 'live' | 'vod', path: string, title: string): Pr
   return new AppSession(page, host);
 }
 
-/** Brightness and a coarse fingerprint of the picture's upper middle band. */
-function sample(page: Page) {
-  return page.evaluate(() => {
-    const canvas = document.querySelector('canvas')!;
+/**
+ * Brightness and a coarse fingerprint of the picture's upper middle band, read from a
+ * screenshot: what the page shows, since a WebGL canvas keeps no drawing buffer to read.
+ */
+async function sample(page: Page) {
+  const shot = (await page.screenshot({ clip: { x: 0, y: 0, width: 960, height: 540 } })).toString('base64');
+  return page.evaluate(async (png) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${png}`;
+    await img.decode();
     const c = document.createElement('canvas');
     c.width = 64;
     c.height = 36;
     const ctx = c.getContext('2d')!;
-    ctx.drawImage(canvas, 0, 0, 64, 36);
+    ctx.drawImage(img, 0, 0, 64, 36);
     const px = ctx.getImageData(0, 8, 64, 20).data;
     let sum = 0;
     const grid: number[] = [];
@@ -54,7 +60,7 @@ function sample(page: Page) {
       grid.push(Math.round(v));
     }
     return { mean: sum / (px.length / 4), grid };
-  });
+  }, shot);
 }
 
 describe('the fullscreen players in Chromium', () => {

@@ -1,5 +1,6 @@
 import type { VNode } from 'preact';
 import { LiveTvLoader, MoviesLoader, SeriesLoader } from '../catalogue/catalogue-loaders.tsx';
+import { DevPlayerPage } from '../playback/dev-player-page.tsx';
 import { PlaceholderPage, StartupPlaceholder } from './placeholder-page.tsx';
 
 // The application's named routes. Each builder makes a fresh screen every time its
@@ -16,4 +17,5 @@ export const appRoutes: RouteTable = {
   '/live': () => <LiveTvLoader />,
   '/movies': () => <MoviesLoader />,
   '/series': () => <SeriesLoader />,
+  '/dev/player': () => <DevPlayerPage />,
 };

@@ -12,6 +12,9 @@ import { useTapRecognizer } from './use-tap.ts';
 import { VideoPlayer } from './video-player.tsx';
 import './players.css';
 
+/** The channel logo is drawn at 28 × 28 and never held larger than this a side. */
+const LOGO_DECODE_CAP = 96;
+
 export interface FullscreenLiveTvPageProps {
   url: string;
   name: string;
@@ -95,7 +98,7 @@ export function FullscreenLiveTvPage(
             onPressed={() => void s._exitFullscreen()}
             padding={{ horizontal: 12, vertical: 8 }}
           />
-          {s.props.logo ? <Thumb src={s.props.logo} /> : null}
+          {s.props.logo ? <Thumb src={s.props.logo} decodeCap={LOGO_DECODE_CAP} /> : null}
           <div class="zp-title">{s.props.name}</div>
           <div class="zp-live-badge">LIVE</div>
         </div>

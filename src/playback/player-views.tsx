@@ -1,5 +1,5 @@
 import type { ComponentChildren, RefObject } from 'preact';
-import { useEffect, useLayoutEffect, useReducer } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { ErrorIcon, RefreshIcon } from './icons.tsx';
 import type { FocusTarget } from './page-state.ts';
 
@@ -59,11 +59,63 @@ export function ErrorView(props: {
   );
 }
 
-/** A 28 × 28 picture with rounded corners, an empty square of the same size when it cannot load. */
-export function Thumb({ src }: { src: string }) {
+/**
+ * A 28 × 28 picture with rounded corners, an empty square of the same size when it cannot
+ * load. With `decodeCap`, the picture is kept at most that many pixels a side (scaled
+ * down, its shape kept), and the previous picture stays while a new one loads.
+ */
+export function Thumb({ src, decodeCap }: { src: string; decodeCap?: number }) {
   const [failedSrc, setFailedSrc] = useReducer((_: string | null, v: string | null) => v, null);
+  if (decodeCap !== undefined) return <CappedThumb src={src} cap={decodeCap} />;
   if (failedSrc === src) return <div class="zp-thumb-empty" />;
   return <img class="zp-thumb" src={src} alt="" decoding="async" onError={() => setFailedSrc(src)} />;
+}
+
+/**
+ * Decodes the picture once, scales it into a canvas of at most `cap` × `cap` pixels and
+ * lets the full-size image go, so a large logo never stays in memory at its own size.
+ */
+function CappedThumb({ src, cap }: { src: string; cap: number }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    let current = true;
+    const img = new Image();
+    img.decoding = 'async';
+    img.src = src;
+    img
+      .decode()
+      .then(async () => {
+        const scale = Math.min(1, cap / img.naturalWidth, cap / img.naturalHeight);
+        const width = Math.max(1, Math.round(img.naturalWidth * scale));
+        const height = Math.max(1, Math.round(img.naturalHeight * scale));
+        const bitmap = await createImageBitmap(img, {
+          resizeWidth: width,
+          resizeHeight: height,
+          resizeQuality: 'high',
+        });
+        const c = canvas.current;
+        if (current && c) {
+          c.width = width;
+          c.height = height;
+          c.getContext('2d')?.drawImage(bitmap, 0, 0);
+          c.dataset.loaded = 'true';
+        }
+        bitmap.close();
+      })
+      .catch(() => {
+        const c = canvas.current;
+        // Nothing to show: the square stays empty.
+        if (current && c) {
+          c.getContext('2d')?.clearRect(0, 0, c.width, c.height);
+          c.dataset.loaded = 'false';
+        }
+      })
+      .finally(() => img.removeAttribute('src'));
+    return () => {
+      current = false;
+    };
+  }, [src, cap]);
+  return <canvas class="zp-thumb" ref={canvas} width={0} height={0} aria-hidden="true" />;
 }
 
 /**

@@ -82,10 +82,8 @@ async function playing() {
 }
 
 describe('live player', () => {
-  const open = () =>
-    show(() => (
-      <FullscreenLiveTvPage url="http://panel.test/live/u/p/7.ts" name="News 24" deps={{ services }} />
-    ));
+  const liveUrl = 'http://panel.test/live/u/p/7.ts';
+  const open = () => show(() => <FullscreenLiveTvPage url={liveUrl} name="News 24" deps={{ services }} />);
 
   it('loads, reveals the picture, and OK twice shows the overlay then refreshes', async () => {
     open();
@@ -115,6 +113,45 @@ describe('live player', () => {
     // The refresh button hid with the loading view: the key listener has the focus again.
     expect(focusedId()).toBe('fullscreen-live-focus');
     expect(text()).toContain('Loading Live TV...');
+  });
+
+  it.each([
+    { picture: 'wide', size: [400, 200], kept: [96, 48] },
+    { picture: 'tall', size: [150, 300], kept: [48, 96] },
+    { picture: 'small', size: [40, 30], kept: [40, 30] },
+  ])('keeps a $picture logo at most 96 pixels a side, drawn at 28 x 28', async ({ size, kept }) => {
+    const source = document.createElement('canvas');
+    [source.width, source.height] = size as [number, number];
+    const ctx = source.getContext('2d')!;
+    ctx.fillStyle = '#c33';
+    ctx.fillRect(0, 0, source.width, source.height);
+    show(() => (
+      <FullscreenLiveTvPage url={liveUrl} name="News 24" logo={source.toDataURL()} deps={{ services }} />
+    ));
+    await flush();
+    const logo = document.querySelector<HTMLCanvasElement>('canvas.zp-thumb')!;
+    await vi.waitFor(() => expect(logo.dataset.loaded).toBe('true'));
+    expect([logo.width, logo.height]).toEqual(kept);
+    const box = logo.getBoundingClientRect();
+    expect([box.width, box.height]).toEqual([28, 28]);
+  });
+
+  it('leaves an empty 28 x 28 space, then the gap, for a logo that cannot load', async () => {
+    show(() => (
+      <FullscreenLiveTvPage
+        url={liveUrl}
+        name="News 24"
+        logo="data:image/png;base64,AAAA"
+        deps={{ services }}
+      />
+    ));
+    await flush();
+    const logo = document.querySelector<HTMLCanvasElement>('canvas.zp-thumb')!;
+    await vi.waitFor(() => expect(logo.dataset.loaded).toBe('false'));
+    const box = logo.getBoundingClientRect();
+    expect([box.width, box.height]).toEqual([28, 28]);
+    const name = document.querySelector('.zp-live .zp-title')!.getBoundingClientRect();
+    expect(name.left - box.right).toBe(12);
   });
 
   it('shows the error view, retries from its button, and Back closes once', async () => {

@@ -39,6 +39,7 @@ describe('playing', () => {
   it.concurrent.each([
     ['live MPEG-TS', '/live.ts', true],
     ['HLS live', '/hls/live.m3u8', true],
+    ['MP4 file', '/movie.mp4', false],
     ['MKV file', '/movie.mkv', false],
   ])(
     '%s: opens paused, plays with position passing 250 ms, a duration only for files',
@@ -64,6 +65,26 @@ describe('playing', () => {
       expect(engine(c).isDisposed).toBe(true);
     },
   );
+});
+
+describe('failing after the start', () => {
+  // Errors after a successful open do not become state: the stream stops playing.
+  it.concurrent.each([
+    ['a dropped connection', '/live.ts?dropAfterMs=1500'],
+    ['a stall', '/live.ts?stallAfterMs=1500'],
+  ])('%s stops playing and advancing, and disposes cleanly', async (_n, path) => {
+    const c = VideoPlayerController.networkUrl(media.url(path), { softwareDecoding: true });
+    await c.initialize();
+    await c.play();
+    await until('position past 250 ms', () => c.value.isPlaying && c.value.position > 250_000);
+    await until('playing stops', () => !c.value.isPlaying);
+    const stoppedAt = c.value.position;
+    await new Promise((r) => setTimeout(r, 600));
+    expect(c.value.position - stoppedAt).toBeLessThan(300_000);
+    expect(c.value.isInitialized).toBe(true);
+    await c.dispose();
+    expect(engine(c).isDisposed).toBe(true);
+  });
 });
 
 describe('failing to open', () => {

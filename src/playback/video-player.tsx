@@ -1,7 +1,6 @@
 import { useEffect } from 'preact/hooks';
-import type { VideoFit } from '../platform/frame-renderer.ts';
 import { VideoOutput } from '../platform/player.ts';
-import { PlayerSurface } from '../platform/player-surface.tsx';
+import { PlayerSurface, type VideoFit } from '../platform/player-surface.tsx';
 import type { VideoPlayerController } from './video-player-controller.ts';
 import { bindVideoView } from './video-view-binding.ts';
 
@@ -25,7 +24,15 @@ export function VideoPlayer({
     <div class="zp-video" data-fit={fit}>
       {/* An output of another engine (a scripted one in tests) has no frames to draw. */}
       {output instanceof VideoOutput ? (
-        <PlayerSurface output={output} fit={fit} class="zp-video-surface" />
+        // The screen lock and the pause in the background follow the controller here
+        // (bindVideoView), so the surface does neither a second time.
+        <PlayerSurface
+          output={output}
+          fit={fit}
+          class="zp-video-surface"
+          keepScreenOn={false}
+          pauseInBackground={false}
+        />
       ) : (
         <div class="zp-video-surface" />
       )}
