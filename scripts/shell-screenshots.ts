@@ -1,5 +1,6 @@
 // Screenshots of the shell for a look by eye: the update screen, the Startup page's
-// stand-in and Live TV's, each with Arabic and with German stored as the language.
+// stand-in and Live TV's loader (its failure page, as the device has no playlist here),
+// each with Arabic and with German stored as the language.
 // `npx tsx scripts/shell-screenshots.ts [directory]` (default: /tmp/zelmo-shots); needs a build.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -38,11 +39,11 @@ try {
         await app.page.screenshot({ path: file });
         console.log(file);
         if (world === 'startup') {
-          // One pushed route: Live TV's stand-in, reached with the remote.
+          // One pushed route: Live TV's loader, reached with the remote.
           // The next button lies in the direction of reading.
           await app.press(language === 'ar' ? 'left' : 'right');
           await app.press('ok');
-          await app.waitForText('LiveTvLoader');
+          await app.page.waitForSelector('[data-screen="loader-failure"]');
           await app.page.waitForTimeout(500);
           const live = join(out, `live-${language}.png`);
           await app.page.screenshot({ path: live });

@@ -101,6 +101,18 @@ describe('host http', () => {
     expect(names.sort()).toEqual(['accept', 'connection', 'content-length', 'content-type', 'host']);
   });
 
+  it('opens a fresh connection for every request', async () => {
+    const ports = new Set<number>();
+    const count = (s: Socket) => ports.add(s.remotePort ?? 0);
+    server.on('connection', count);
+    try {
+      for (let i = 0; i < 3; i++) await httpRequest({ method: 'GET', url: `${base}/bytes` });
+    } finally {
+      server.off('connection', count);
+    }
+    expect(ports.size).toBe(3);
+  });
+
   it('returns the body bytes as they came and follows redirects', async () => {
     const r = await httpRequest({ method: 'GET', url: `${base}/redirect` });
     expect(r.status).toBe(200);

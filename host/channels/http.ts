@@ -154,7 +154,8 @@ function exchange(
     }
     let request: http.ClientRequest;
     try {
-      request = mod.request(url, { method, headers: outHeaders, signal });
+      // Every request on a fresh connection (agent: false): nothing is shared between requests.
+      request = mod.request(url, { method, headers: outHeaders, signal, agent: false });
     } catch (e) {
       reject(new HttpError('bad-request', `Cannot send the request: ${(e as Error).message}`));
       return;

@@ -113,7 +113,7 @@ describe('failures end as libmpv tells them', () => {
   beforeAll(async () => {
     const s = createServer();
     await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-    deadUrl = `http://127.0.0.1:${(s.address() as AddressInfo).port}/live/1.ts`;
+    deadUrl = `http://127.0.0.1:${(s.address() as AddressInfo).port}/live/viewer/pw-dead-123/1.ts`;
     await new Promise((r) => s.close(r));
   });
 
@@ -133,6 +133,7 @@ describe('failures end as libmpv tells them', () => {
     const id = await p.id();
     await p.dispose();
     expect(() => th.host.players.get(id)).toThrow(/No such player/); // no handle left behind
+    expect(th.logs.join('\n')).not.toContain('pw-dead-123'); // libmpv's errors are masked too
   });
 
   it.concurrent.each([['ftp://127.0.0.1/a.ts'], ['javascript:alert(1)'], ['/etc/passwd']])(

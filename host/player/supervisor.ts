@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { ChannelError } from '../channels/channel.ts';
+import { maskSecrets } from '../mask.ts';
 import { repoRoot } from '../settings.ts';
 import {
   type ChildToHost,
@@ -96,7 +97,8 @@ class PlayerProcess {
     } else if (m.type === 'report') {
       this.players.get(m.player)?.report(m.kind, m.value);
     } else if (m.type === 'log') {
-      this.print(`player ${m.player}: ${m.line}`);
+      // libmpv names the address in its errors, password and all.
+      this.print(`player ${m.player}: ${maskSecrets(m.line)}`);
     }
   }
 

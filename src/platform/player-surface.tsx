@@ -1,6 +1,7 @@
 import type { JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { FrameRenderer } from './frame-renderer.ts';
+import { debugLog } from './log.ts';
 import type { VideoOutput } from './player.ts';
 import { holdWakeLock, onLifecycle, type ScreenWakeLock } from './system.ts';
 
@@ -251,7 +252,14 @@ export function PlayerSurface({
   const canvas = useRef<HTMLCanvasElement>(null);
   const conn = useRef<SurfaceConnection | null>(null);
   useEffect(() => {
-    const c = new SurfaceConnection(canvas.current!, output, fit);
+    let c: SurfaceConnection;
+    try {
+      c = new SurfaceConnection(canvas.current!, output, fit);
+    } catch (e) {
+      // No WebGL here: the view stays black rather than taking the screen down.
+      debugLog(`✗ Video view unavailable: ${(e as Error).message}`);
+      return;
+    }
     conn.current = c;
     onConnection?.(c);
     return () => {

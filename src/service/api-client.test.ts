@@ -163,6 +163,15 @@ describe('registerAndFetch reading answers', () => {
     await expect(failure).rejects.toSatisfy((e) => String(e).startsWith('FormatException: '));
   });
 
+  it('takes over the service code even when the playlists of that answer cannot be read', async () => {
+    const th = await appAgainst({
+      ZELMO_SERVICE_URL: await fixture('{"device_code":" 654321 ","lists":[1]}'),
+      ZELMO_SERVICE_TOKEN: TEST_TOKEN,
+    });
+    await expect(ApiClient.registerAndFetch('123456', MAC)).rejects.toBeInstanceOf(ServiceFormatError);
+    expect(await storedCode(th)).toBe('654321');
+  });
+
   it('logs a failed save of the service code and still answers', async () => {
     const th = await startTestHost({
       env: { ZELMO_SERVICE_URL: await fixture('{"device_code":"777777"}'), ZELMO_SERVICE_TOKEN: TEST_TOKEN },

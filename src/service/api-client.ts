@@ -101,14 +101,8 @@ export class ApiClient {
     }
     const notification = optionalText(answer, 'notification');
     const deviceCode = optionalText(answer, 'device_code');
-    const rawLists = answer.lists;
-    if (rawLists !== undefined && rawLists !== null && !Array.isArray(rawLists)) {
-      throw new ServiceFormatError('The member "lists" of the answer is not a list');
-    }
-    const lists = (rawLists ?? []).map((e: unknown) => {
-      if (!isObject(e)) throw new ServiceFormatError('An element of "lists" in the answer is not an object');
-      return { name: asText(e.name), url: asText(e.url) };
-    });
+    // The service's code is taken over before the playlists are read: a bad list
+    // element fails the call but does not undo the code the service has just sent.
     let serverDeviceCode: string | null = null;
     if (deviceCode !== null) {
       serverDeviceCode = deviceCode.trim();
@@ -121,6 +115,14 @@ export class ApiClient {
         }
       }
     }
+    const rawLists = answer.lists;
+    if (rawLists !== undefined && rawLists !== null && !Array.isArray(rawLists)) {
+      throw new ServiceFormatError('The member "lists" of the answer is not a list');
+    }
+    const lists = (rawLists ?? []).map((e: unknown) => {
+      if (!isObject(e)) throw new ServiceFormatError('An element of "lists" in the answer is not an object');
+      return { name: asText(e.name), url: asText(e.url) };
+    });
     return { lists, notification, serverDeviceCode };
   }
 
