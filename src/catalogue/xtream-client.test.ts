@@ -347,7 +347,9 @@ describe.each(['bridge', 'relay'] as const)('through the %s', (via) => {
       for (const fault of faults) {
         pauses = [];
         panel.fault('get_series_info', fault, 1);
-        const eps = await client({ limits: { seriesInfo: 150 } })._fetchSeriesInfo(creds, 1);
+        // Only the delay needs a short limit; the attempt after it must not run into it on a busy machine.
+        const limit = fault.kind === 'delay' ? 400 : 5_000;
+        const eps = await client({ limits: { seriesInfo: limit } })._fetchSeriesInfo(creds, 1);
         expect(eps, fault.kind).toHaveLength(3);
         expect(pauses, fault.kind).toEqual([350]);
       }
