@@ -13,7 +13,6 @@ import { readHostSettings } from '../host/settings.ts';
 import type { Section } from '../src/catalogue/loader-state.ts';
 import { PANEL_HEADERS } from '../src/catalogue/xtream-client.ts';
 import { startPanel } from '../tools/panel/server.ts';
-import type { BenchTransport } from './catalogue-page/page.ts';
 
 const { values } = parseArgs({
   options: {
@@ -21,7 +20,7 @@ const { values } = parseArgs({
     vod: { type: 'string', default: '100000' },
     series: { type: 'string', default: '20000' },
     runs: { type: 'string', default: '5' },
-    transport: { type: 'string', default: 'app' },
+    transport: { type: 'string', default: 'relay' },
     phases: { type: 'boolean', default: false },
   },
 });
@@ -91,9 +90,8 @@ async function main(): Promise<void> {
       await cdp.send('HeapProfiler.collectGarbage');
       return (await cdp.send('Runtime.getHeapUsage')).usedSize;
     };
-    const transport = values.transport as BenchTransport;
-    if (!['app', 'bridge', 'relay'].includes(transport))
-      throw new Error('--transport is app, bridge or relay');
+    const transport = values.transport as 'bridge' | 'relay';
+    if (transport !== 'bridge' && transport !== 'relay') throw new Error('--transport is bridge or relay');
     for (const s of SECTIONS) {
       await baseline(s); // warm: the panel encodes each answer once
       const base: number[] = [];

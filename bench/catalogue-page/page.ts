@@ -8,7 +8,6 @@ import {
   type Section,
 } from '../../src/catalogue/loader-state.ts';
 import {
-  appTransports,
   bridgeTransport,
   type PanelTransport,
   relayTransport,
@@ -27,9 +26,7 @@ export interface BenchResult {
 
 let kept: LoadedCatalogue | null = null;
 
-type Transports = ReturnType<typeof appTransports>;
-
-async function load(section: Section, playlistUrl: string, transports: Transports): Promise<BenchResult> {
+async function load(section: Section, playlistUrl: string, transport: PanelTransport): Promise<BenchResult> {
   const b = bridge();
   kept = null;
   const phases: Record<string, number> = {};
@@ -42,20 +39,17 @@ async function load(section: Section, playlistUrl: string, transports: Transport
     }
   };
   const cache = new CacheStore(b);
-  const measured = (transport: PanelTransport): PanelTransport => ({
+  const measured: PanelTransport = {
     get: (url, headers, ms, strict) =>
       timed(new URL(url).searchParams.get('action') ?? 'request', transport.get(url, headers, ms, strict)),
-  });
+  };
   const item = { name: 'bench', url: playlistUrl };
   const state = new CatalogueLoaderState(
     section,
     {
       repo: { currentItem: async () => item, currentUrl: async () => item.url },
       cache: { clear: (key) => timed('cache', cache.clear(key)) },
-      client: new XtreamClient({
-        transport: measured(transports.transport),
-        listTransport: measured(transports.listTransport),
-      }),
+      client: new XtreamClient({ transport: measured }),
       loadLivePrefs: async () => {},
       log: () => {},
     },
@@ -82,24 +76,13 @@ async function load(section: Section, playlistUrl: string, transports: Transport
 
 declare global {
   interface Window {
-    benchLoad(section: Section, playlistUrl: string, transport: BenchTransport): Promise<BenchResult>;
+    benchLoad(section: Section, playlistUrl: string, transport: 'bridge' | 'relay'): Promise<BenchResult>;
     benchRelease(): void;
   }
 }
 
-/** `app`: what the app uses; `relay` or `bridge`: every request that way. */
-export type BenchTransport = 'app' | 'relay' | 'bridge';
-
-const only = (t: PanelTransport): Transports => ({ transport: t, listTransport: t });
-
 window.benchLoad = (section, playlistUrl, transport) =>
-  load(
-    section,
-    playlistUrl,
-    transport === 'app'
-      ? appTransports()
-      : only(transport === 'relay' ? relayTransport() : bridgeTransport(bridge())),
-  );
+  load(section, playlistUrl, transport === 'relay' ? relayTransport() : bridgeTransport(bridge()));
 window.benchRelease = () => {
   kept = null;
 };

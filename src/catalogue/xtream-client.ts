@@ -77,10 +77,7 @@ export function bridgeTransport(b?: Bridge): PanelTransport {
 }
 
 export interface XtreamClientOptions {
-  /** Every request goes this way when given (with `listTransport` unset). */
   transport?: PanelTransport;
-  /** The three item lists, which run to megabytes. */
-  listTransport?: PanelTransport;
   limits?: Partial<XtreamLimits>;
   /** Milliseconds since 1970 for the `_` member. */
   now?: () => number;
@@ -161,16 +158,14 @@ export function readEpisodes(answer: Json): EpisodeMap[] {
 
 export class XtreamClient {
   private readonly transport: PanelTransport;
-  private readonly listTransport: PanelTransport;
   private readonly limits: XtreamLimits;
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly log: (line: string) => void;
 
   constructor(options: XtreamClientOptions = {}) {
-    const app = appTransports();
-    this.transport = options.transport ?? app.transport;
-    this.listTransport = options.listTransport ?? options.transport ?? app.listTransport;
+    // The relay by default: large answers reach the page several times faster than over the bridge.
+    this.transport = options.transport ?? relayTransport();
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
@@ -188,8 +183,8 @@ export class XtreamClient {
     return `${creds.scheme}://${host}:${creds.port}/player_api.php?${query}`;
   }
 
-  private get(url: string, timeoutMs: number, strict: boolean, list = false): Promise<PanelAnswer> {
-    return (list ? this.listTransport : this.transport).get(url, { ...PANEL_HEADERS }, timeoutMs, strict);
+  private get(url: string, timeoutMs: number, strict: boolean): Promise<PanelAnswer> {
+    return this.transport.get(url, { ...PANEL_HEADERS }, timeoutMs, strict);
   }
 
   private stamp(): [string, string][] {
@@ -205,12 +200,7 @@ export class XtreamClient {
   }
 
   private async streams(creds: XtreamCreds, action: string, notJson: string): Promise<JsonObject[]> {
-    const res = await this.get(
-      this.requestUrl(creds, action, this.stamp()),
-      this.limits.streams,
-      false,
-      true,
-    );
+    const res = await this.get(this.requestUrl(creds, action, this.stamp()), this.limits.streams, false);
     if (res.status !== 200) throw new CatalogueException(`HTTP ${res.status} from player_api.`);
     const text = res.text.trim();
     if (!text.startsWith('[')) throw new CatalogueException(notJson);
@@ -270,7 +260,7 @@ export class XtreamClient {
   async _fetchSeriesList(creds: XtreamCreds): Promise<JsonObject[]> {
     this.log(`🌐 Fetching series list from: ${this.requestUrl(creds, 'get_series', [], true)}`);
     try {
-      const res = await this.get(this.requestUrl(creds, 'get_series'), this.limits.seriesList, true, true);
+      const res = await this.get(this.requestUrl(creds, 'get_series'), this.limits.seriesList, true);
       this.log(`📡 Series response status: ${res.status}`);
       if (res.status !== 200) throw new CatalogueException(`HTTP ${res.status}`);
       const text = res.text.trim();
@@ -318,13 +308,4 @@ export function relayTransport(options: Omit<RelayOptions, 'headers' | 'timeoutM
       return { status: res.status, text: res.text };
     },
   };
-}
-
-/**
- * The app's transports. Item lists run to tens of megabytes and reach the page several
- * times faster through the relay; the other answers are small, and a bridge round trip
- * is shorter than a relayed fetch (measured: about 5 against 10 ms for a category list).
- */
-export function appTransports(): { transport: PanelTransport; listTransport: PanelTransport } {
-  return { transport: bridgeTransport(), listTransport: relayTransport() };
 }
