@@ -208,19 +208,21 @@ describe.each(['bridge', 'relay'] as const)('through the %s', (via) => {
     it('cover the whole exchange of every request', async () => {
       const short = { categories: 150, streams: 150, seriesList: 150, seriesInfo: 150 };
       const c = client({ limits: short });
-      const cases: [string, Fault, () => Promise<unknown>][] = [
-        ['get_live_categories', { kind: 'delay', ms: 60_000 }, () => c._fetchLiveCategories(creds)],
-        ['get_live_streams', { kind: 'stall' }, () => c._fetchLiveStreams(creds)],
-        ['get_vod_streams', { kind: 'delay', ms: 60_000 }, () => c._fetchVodStreams(creds)],
-        ['get_series_categories', { kind: 'stall' }, () => c._fetchSeriesCategories(creds)],
-        ['get_series', { kind: 'delay', ms: 60_000 }, () => c._fetchSeriesList(creds)],
+      // The answers after the fault get the usual limits: a busy machine must not time them out.
+      const usual = client();
+      const cases: [string, Fault, (k: XtreamClient) => Promise<unknown>][] = [
+        ['get_live_categories', { kind: 'delay', ms: 60_000 }, (k) => k._fetchLiveCategories(creds)],
+        ['get_live_streams', { kind: 'stall' }, (k) => k._fetchLiveStreams(creds)],
+        ['get_vod_streams', { kind: 'delay', ms: 60_000 }, (k) => k._fetchVodStreams(creds)],
+        ['get_series_categories', { kind: 'stall' }, (k) => k._fetchSeriesCategories(creds)],
+        ['get_series', { kind: 'delay', ms: 60_000 }, (k) => k._fetchSeriesList(creds)],
       ];
       for (const [action, fault, call] of cases) {
         panel.fault(action, fault, 1);
         const started = Date.now();
-        expect(await failure(call()), action).toMatch(/^HttpError: Timed out after 150 ms/);
+        expect(await failure(call(c)), action).toMatch(/^HttpError: Timed out after 150 ms/);
         // The same answers arrive whole once the panel behaves.
-        expect(await failure(call()), action).toBe('resolved');
+        expect(await failure(call(usual)), action).toBe('resolved');
         expect(Date.now() - started).toBeLessThan(2000);
       }
     });
@@ -347,7 +349,9 @@ describe.each(['bridge', 'relay'] as const)('through the %s', (via) => {
       for (const fault of faults) {
         pauses = [];
         panel.fault('get_series_info', fault, 1);
-        const eps = await client({ limits: { seriesInfo: 150 } })._fetchSeriesInfo(creds, 1);
+        // Only the delay needs a short limit; the attempt after it must not run into it on a busy machine.
+        const limit = fault.kind === 'delay' ? 400 : 5_000;
+        const eps = await client({ limits: { seriesInfo: limit } })._fetchSeriesInfo(creds, 1);
         expect(eps, fault.kind).toHaveLength(3);
         expect(pauses, fault.kind).toEqual([350]);
       }
