@@ -112,7 +112,10 @@ function FailurePage({
       >
         <div style={{ fontSize: '18px', fontWeight: 800 }}>{title}</div>
         <div style={{ height: '8px' }} />
-        <div style={{ opacity: 0.8, maxWidth: '80%', overflowWrap: 'anywhere' }}>{text}</div>
+        {/* The error text is often English inside an Arabic page: its own direction keeps its punctuation in place. */}
+        <div dir="auto" style={{ opacity: 0.8, maxWidth: '80%', overflowWrap: 'anywhere' }}>
+          {text}
+        </div>
         <div style={{ height: '16px' }} />
         <Focus
           label="retry-button"
