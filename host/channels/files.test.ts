@@ -34,6 +34,40 @@ describe('files channel', () => {
     await expect(files.delete('Ojo', name, t.bridge)).rejects.toMatchObject({ code: 'bad-request' });
   });
 
+  it('clears in one call: named files in order, stopping at the first that cannot go, then the scan', async () => {
+    const scan = { prefix: 'series_', suffix: '.json.gz' };
+    const dir = await files.dir('clear1', t.bridge);
+    await mkdir(join(dir, 'series_dir.json.gz'));
+    for (const f of ['a', 'b', 'series_1.json.gz', 'series_2.json', 'other.json.gz']) {
+      await writeFile(join(dir, f), 'x');
+    }
+    expect(await files.clear('clear1', ['a', 'absent', 'b'], scan, t.bridge)).toEqual([
+      'a',
+      'b',
+      'series_1.json.gz',
+    ]);
+    expect((await readdir(dir)).sort()).toEqual(['other.json.gz', 'series_2.json', 'series_dir.json.gz']);
+
+    // A named entry that cannot be deleted ends the call: nothing after it is touched.
+    await mkdir(join(dir, 'stuck'));
+    await writeFile(join(dir, 'c'), 'x');
+    await writeFile(join(dir, 'series_3.json.gz'), 'x');
+    await expect(files.clear('clear1', ['stuck', 'c'], scan, t.bridge)).rejects.toMatchObject({
+      code: 'fs',
+    });
+    expect(await readdir(dir)).toEqual(expect.arrayContaining(['c', 'series_3.json.gz']));
+  });
+
+  it.each([
+    ['names not a list', { key: 'Ojo', names: 'a', prefix: '', suffix: '' }],
+    ['a name not a string', { key: 'Ojo', names: [1], prefix: '', suffix: '' }],
+    ['a name with a path', { key: 'Ojo', names: ['../x'], prefix: '', suffix: '' }],
+    ['no prefix', { key: 'Ojo', names: [], suffix: '' }],
+    ['a bad key', { key: '../x', names: [], prefix: '', suffix: '' }],
+  ])('refuses a clear with %s', async (_, args) => {
+    await expect(t.bridge.request('files', 'clear', args)).rejects.toMatchObject({ code: 'bad-request' });
+  });
+
   it('accepts the longest key and every character of the alphabet', async () => {
     const key = 'AZaz09-_'.repeat(3);
     expect(await files.dir(key, t.bridge)).toBe(join(t.dataDir, `pl_${key}`));

@@ -51,6 +51,48 @@ export function filesChannel(dataDir: string): Channel {
         throw fsError(e);
       }
     },
+    /**
+     * Several deletions in one call: first each of `names` in order (absent is fine; any
+     * other error ends the call with it), then every entry whose name begins with
+     * `prefix` and ends with `suffix`, where an entry that cannot go is passed over.
+     * Answers the names deleted, in order.
+     */
+    clear: async (args) => {
+      const o = argsObject(args);
+      const names = o.names;
+      if (!Array.isArray(names) || names.some((n) => typeof n !== 'string')) {
+        throw badRequest('names must be a list of strings');
+      }
+      for (const n of names) checkName(n as string);
+      const prefix = stringArg(o, 'prefix');
+      const suffix = stringArg(o, 'suffix');
+      const dir = await dirOf(stringArg(o, 'key'));
+      const deleted: string[] = [];
+      for (const name of names as string[]) {
+        try {
+          await unlink(join(dir, name));
+          deleted.push(name);
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw fsError(e);
+        }
+      }
+      let entries: string[];
+      try {
+        entries = await readdir(dir);
+      } catch (e) {
+        throw fsError(e);
+      }
+      for (const name of entries) {
+        if (!name.startsWith(prefix) || !name.endsWith(suffix)) continue;
+        try {
+          await unlink(join(dir, name));
+          deleted.push(name);
+        } catch {
+          // one entry that cannot go does not stop the others
+        }
+      }
+      return { deleted };
+    },
     /** The entries of the key's directory, not recursive. */
     list: async (args) => {
       const dir = await dirOf(stringArg(argsObject(args), 'key'));

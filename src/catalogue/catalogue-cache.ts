@@ -99,16 +99,9 @@ export class CacheStore {
 
   /** Removes the catalogue files of the key's directory; other files and directories stay. */
   async clear(key: string): Promise<void> {
-    for (const name of NAMED_FILES) await this._delete(key, name);
-    const entries = await this.bounded(files.list(key, this.b));
-    for (const e of entries) {
-      if (!e.name.startsWith('series_') || !e.name.endsWith('.json.gz')) continue;
-      try {
-        await this._delete(key, e.name);
-      } catch {
-        // one entry that cannot go does not stop the others
-      }
-    }
+    // One host call: the named files in order, stopping at an error, then the scan,
+    // where an entry that cannot go is passed over.
+    await this.bounded(files.clear(key, NAMED_FILES, { prefix: 'series_', suffix: '.json.gz' }, this.b));
   }
 }
 

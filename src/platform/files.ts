@@ -17,6 +17,25 @@ export const files = {
   async delete(key: string, name: string, b: Bridge = bridge()): Promise<boolean> {
     return (await b.request<{ deleted: boolean }>('files', 'delete', { key, name })).deleted;
   },
+  /**
+   * Deletes `names` in order (an error other than absence ends it), then every entry
+   * that begins with `prefix` and ends with `suffix` (errors passed over), in one call.
+   */
+  async clear(
+    key: string,
+    names: readonly string[],
+    scan: { prefix: string; suffix: string },
+    b: Bridge = bridge(),
+  ): Promise<string[]> {
+    return (
+      await b.request<{ deleted: string[] }>('files', 'clear', {
+        key,
+        names,
+        prefix: scan.prefix,
+        suffix: scan.suffix,
+      })
+    ).deleted;
+  },
   async list(key: string, b: Bridge = bridge()): Promise<DirEntry[]> {
     return b.request<DirEntry[]>('files', 'list', { key });
   },

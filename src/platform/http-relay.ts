@@ -21,6 +21,9 @@ export interface RelayText {
   text: string;
 }
 
+// Measured in headless Chromium on a 7.4 MB answer: 7 ms in 32-256 KB slices, 19 ms in 1 MB ones.
+const DECODE_SLICE = 64 * 1024;
+
 /** A body that arrived but cannot be decoded: the caller's failure, not the connection's. */
 class Undecodable {
   constructor(readonly error: unknown) {}
@@ -108,7 +111,11 @@ export async function relayGetText(
       const { done, value: chunk } = await reader.read();
       if (done) break;
       try {
-        parts.push(decoder.decode(chunk, { stream: true }));
+        // Chunks arrive up to megabytes long; Chromium decodes them far faster in small
+        // slices (a slice without characters beyond Latin-1 stays a one-byte string).
+        for (let i = 0; i < chunk.length; i += DECODE_SLICE) {
+          parts.push(decoder.decode(chunk.subarray(i, i + DECODE_SLICE), { stream: true }));
+        }
       } catch (e) {
         void reader.cancel().catch(() => {});
         throw new Undecodable(e);
