@@ -68,10 +68,17 @@ describe('preference writes and a host killed mid-burst', () => {
       await b.request('preferences', 'set', { key: 'other', value: ['kept'] });
       await b.request('preferences', 'set', { key: 'k', value: `old-${round}` });
       let acknowledged = -1;
-      const burst = 3000;
+      let exited = false;
+      host.process.once('exit', () => {
+        exited = true;
+      });
       const killAfter = 40 + round * 150;
       const writes: Promise<unknown>[] = [];
-      for (let i = 0; i < burst; i++) {
+      // Writes go on in waves until the host is gone, so some are always in flight when
+      // the kill lands, however quickly or slowly this machine answers.
+      let issued = 0;
+      for (; !exited && issued < 100_000; issued++) {
+        const i = issued;
         writes.push(
           b.request('preferences', 'set', { key: 'k', value: `v${round}-${i}-${'x'.repeat(i % 500)}` }).then(
             () => {
@@ -81,17 +88,18 @@ describe('preference writes and a host killed mid-burst', () => {
             () => {},
           ),
         );
+        if (i % 50 === 49) await new Promise((r) => setTimeout(r, 1));
       }
-      await Promise.allSettled(writes);
       await host.stop('SIGKILL');
       b.dispose();
+      await Promise.allSettled(writes);
 
       const text = await readFile(join(dataDir, 'preferences.json'), 'utf8');
       const stored = JSON.parse(text) as Record<string, unknown>;
       expect(stored.other).toEqual(['kept']);
       // The kill came in the middle of the burst, after some writes were acknowledged.
       expect(acknowledged).toBeGreaterThanOrEqual(killAfter);
-      expect(acknowledged).toBeLessThan(burst - 1);
+      expect(acknowledged).toBeLessThan(issued - 1);
       const m = /^v(\d+)-(\d+)-x*$/.exec(String(stored.k));
       expect(m, `stored ${String(stored.k).slice(0, 40)}`).not.toBeNull();
       expect(Number(m![1])).toBe(round);
