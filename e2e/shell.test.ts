@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findChromium } from '../host/chromium.ts';
 import { AppSession, type HostProcess, launchBrowser, removeDataDir, startHostProcess } from './harness.ts';
 
@@ -70,6 +70,11 @@ async function recordingOpener(
 }
 
 const appLines = (h: HostProcess) => h.output.filter((l) => l.startsWith('[app] ')).map((l) => l.slice(6));
+// The page can be drawn before its log lines have come through the host's output.
+const appLinesAtLeast = async (h: HostProcess, n: number) => {
+  await vi.waitFor(() => expect(appLines(h).length).toBeGreaterThanOrEqual(n), { timeout: 5000 });
+  return appLines(h);
+};
 const htmlAttrs = (app: AppSession) =>
   app.page.evaluate(() => ({ lang: document.documentElement.lang, dir: document.documentElement.dir }));
 
@@ -86,7 +91,7 @@ describe('start-up', () => {
     expect(await app.text()).toContain('This app version is no longer supported.\nPlease download');
     expect(await htmlAttrs(app)).toEqual({ lang: 'en-US', dir: 'ltr' });
     expect(await app.focused()).toBe('download-update-button');
-    expect(appLines(h)).toEqual([
+    expect(await appLinesAtLeast(h, 5)).toEqual([
       '🔍 Checking version compatibility...',
       '📱 App Version: 1',
       '🌐 Server Version: 2',
@@ -148,7 +153,7 @@ describe('start-up', () => {
     const app = await AppSession.open(browser, h);
     await app.waitForText('StartupPage');
     expect(await app.text()).toContain('Playlists');
-    const lines = appLines(h);
+    const lines = await appLinesAtLeast(h, 6);
     expect(lines[0]).toBe('🔍 Checking version compatibility...');
     expect(lines[1]).toMatch(/^❌ Error fetching server version info: /);
     expect(lines.slice(2)).toEqual([
