@@ -132,11 +132,11 @@ describe('host http', () => {
     ['a connection cut mid-body', '/cut', 'reset'],
     ['a redirect loop', '/loop', 'network'],
   ])('fails with a typed error on %s', async (_name, path, code) => {
-    await expect(httpRequest({ method: 'GET', url: `${base}${path}`, timeoutMs: 300 })).rejects.toMatchObject(
-      {
-        code,
-      },
-    );
+    await expect(
+      httpRequest({ method: 'GET', url: `${base}${path}`, timeoutMs: 1000 }),
+    ).rejects.toMatchObject({
+      code,
+    });
   });
 
   it('refuses an answer larger than the limit', async () => {

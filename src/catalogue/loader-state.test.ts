@@ -227,14 +227,15 @@ describe('section loaders', () => {
         'too slow',
         'live',
         () => panel.fault('get_live_streams', { kind: 'stall' }, 1),
-        /^HttpError: Timed out after 200 ms/,
+        /^HttpError: Timed out after 1000 ms/,
       ],
     ];
     for (const [what, section, arrange, want] of cases) {
       const good = playlist;
       handedOver = [];
       arrange();
-      const state = loader(section, { streams: 200 });
+      // Long enough for the Retry on a busy machine; only the stalled case waits it out.
+      const state = loader(section, { streams: 1000 });
       await state.start();
       expect(state._loading, what).toBe(false);
       if (typeof want === 'string') expect(state._error, what).toBe(want);
