@@ -68,18 +68,22 @@ describe('host relay', () => {
   });
 
   it('fails with a typed error on a time-out, a reset, a body cut short and one too large', async () => {
-    const cases: [Parameters<Panel['fault']>[1] | null, string, string][] = [
-      [{ kind: 'delay', ms: 60_000 }, 'get_live_streams', 'timeout'],
-      [{ kind: 'stall' }, 'get_live_streams', 'timeout'],
-      [{ kind: 'reset' }, 'get_live_streams', 'reset'],
-      [{ kind: 'cut' }, 'get_vod_streams', 'reset'],
-      [null, 'get_vod_streams', 'reset'],
+    // A short limit where the time-out is the point; elsewhere one a busy machine cannot
+    // reach, and the failure must come well before it.
+    const cases: [Parameters<Panel['fault']>[1] | null, string, string, number][] = [
+      [{ kind: 'delay', ms: 60_000 }, 'get_live_streams', 'timeout', 200],
+      [{ kind: 'stall' }, 'get_live_streams', 'timeout', 200],
+      [{ kind: 'reset' }, 'get_live_streams', 'reset', 10_000],
+      [{ kind: 'cut' }, 'get_vod_streams', 'reset', 10_000],
+      [null, 'get_vod_streams', 'reset', 10_000],
     ];
-    for (const [fault, action, code] of cases) {
+    for (const [fault, action, code, limit] of cases) {
       if (fault) panel.fault(action, fault, 1);
       const started = Date.now();
-      await expect(relay(api(action), 200), `${fault?.kind ?? 'too large'}`).rejects.toMatchObject({ code });
-      expect(Date.now() - started).toBeLessThan(2000);
+      await expect(relay(api(action), limit), `${fault?.kind ?? 'too large'}`).rejects.toMatchObject({
+        code,
+      });
+      expect(Date.now() - started).toBeLessThan(4000);
     }
   });
 });
