@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import { classifyError, HttpError } from './channels/http.ts';
+import { classifyError, HttpError, parseUrl } from './channels/http.ts';
 
 // A same-origin GET relay for large answers (catalogues of tens of megabytes): the
 // page fetches /relay and the host passes the panel's answer on as it arrives, which
@@ -23,19 +23,6 @@ function sameSecret(given: string | undefined, secret: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(secret);
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function target(raw: string, base?: URL): URL {
-  let url: URL;
-  try {
-    url = new URL(raw, base);
-  } catch {
-    throw new HttpError('bad-url', `Not a valid address: ${raw}`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new HttpError('bad-url', `Only http and https addresses are supported: ${url.protocol}`);
-  }
-  return url;
 }
 
 function readRequest(req: IncomingMessage): { url: URL; headers: Record<string, string>; timeoutMs: number } {
@@ -62,7 +49,7 @@ function readRequest(req: IncomingMessage): { url: URL; headers: Record<string, 
   if (!Number.isInteger(timeoutMs) || timeoutMs < 1 || timeoutMs > 24 * 3600 * 1000) {
     throw new HttpError('bad-request', 'x-relay-timeout must be a whole number of milliseconds');
   }
-  return { url: target(rawUrl), headers, timeoutMs };
+  return { url: parseUrl(rawUrl), headers, timeoutMs };
 }
 
 /** Answers a request for the relay path; false when the request is not for it. */
@@ -125,7 +112,7 @@ export function handleRelay(
         answer.resume();
         try {
           if (left <= 0) throw new HttpError('network', `Too many redirects from ${url.href}`);
-          hop(target(location, url), left - 1);
+          hop(parseUrl(location, url), left - 1);
         } catch (e) {
           done();
           fail(e);
