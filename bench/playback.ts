@@ -296,7 +296,7 @@ async function main(): Promise<void> {
   ];
   const [pageDir, ...servers] = await Promise.all([
     buildTestPage(join(import.meta.dirname, '..', 'e2e', 'pages', 'player-surface-page.tsx')),
-    ...sources.map((s) => startMediaServer({ spec: { width: s.width, height: s.height, fps: s.fps } })),
+    ...sources.map((s) => startMediaServer({ format: { width: s.width, height: s.height, fps: s.fps } })),
   ]);
   const host = await startHostProcess({ env: { ZELMO_APP_DIR: pageDir as string, ZELMO_PLAYER_AO: 'null' } });
   const browser = await chromium.launch({

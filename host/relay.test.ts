@@ -15,7 +15,7 @@ beforeAll(async () => {
     },
     streams: panelStreams({
       label: 'RELAY TEST',
-      spec: { width: 320, height: 240, seconds: 4 },
+      format: { width: 320, height: 240, seconds: 4 },
       redirect: true,
     }),
   });

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 
 export type Container = 'mp4' | 'mkv' | 'ts';
 
-export interface MediaSpec {
+export interface MediaFormat {
   /** Drawn on the picture (letters, digits, spaces). */
   label: string;
   container: Container;
@@ -21,7 +21,7 @@ export interface MediaSpec {
   toneHz?: number;
 }
 
-export const DEFAULT_MEDIA: Omit<MediaSpec, 'label' | 'container'> = {
+export const DEFAULT_MEDIA: Omit<MediaFormat, 'label' | 'container'> = {
   width: 1280,
   height: 720,
   fps: 25,
@@ -37,40 +37,40 @@ export function mediaCacheDir(): string {
   );
 }
 
-function checkSpec(spec: MediaSpec): void {
-  if (!/^[A-Za-z0-9 ._-]{1,40}$/.test(spec.label)) throw new Error(`bad media label "${spec.label}"`);
+function checkFormat(format: MediaFormat): void {
+  if (!/^[A-Za-z0-9 ._-]{1,40}$/.test(format.label)) throw new Error(`bad media label "${format.label}"`);
   for (const [k, v, max] of [
-    ['width', spec.width, 3840],
-    ['height', spec.height, 2160],
-    ['fps', spec.fps, 120],
-    ['seconds', spec.seconds, 600],
+    ['width', format.width, 3840],
+    ['height', format.height, 2160],
+    ['fps', format.fps, 120],
+    ['seconds', format.seconds, 600],
   ] as const) {
     if (!Number.isInteger(v) || v < 1 || v > max) throw new Error(`bad media ${k} ${v}`);
   }
-  if (spec.width % 2 || spec.height % 2) throw new Error('media width and height must be even');
+  if (format.width % 2 || format.height % 2) throw new Error('media width and height must be even');
 }
 
-function key(spec: MediaSpec, kind: string): string {
+function key(format: MediaFormat, kind: string): string {
   const h = createHash('sha256')
-    .update(JSON.stringify({ v: FORMAT_VERSION, kind, ...spec, toneHz: spec.toneHz ?? 440 }))
+    .update(JSON.stringify({ v: FORMAT_VERSION, kind, ...format, toneHz: format.toneHz ?? 440 }))
     .digest('hex')
     .slice(0, 12);
-  const slug = spec.label.replace(/[^A-Za-z0-9]+/g, '-').toLowerCase();
-  return `${slug}-${spec.width}x${spec.height}-${spec.fps}-${h}`;
+  const slug = format.label.replace(/[^A-Za-z0-9]+/g, '-').toLowerCase();
+  return `${slug}-${format.width}x${format.height}-${format.fps}-${h}`;
 }
 
-function ffmpegArgs(spec: MediaSpec): string[] {
-  const size = `${spec.width}x${spec.height}`;
-  const fontSize = Math.round(spec.height / 8);
-  const text = spec.label.replace(/[:\\']/g, '');
+function ffmpegArgs(format: MediaFormat): string[] {
+  const size = `${format.width}x${format.height}`;
+  const fontSize = Math.round(format.height / 8);
+  const text = format.label.replace(/[:\\']/g, '');
   const video = [
-    `testsrc2=size=${size}:rate=${spec.fps}:duration=${spec.seconds}`,
+    `testsrc2=size=${size}:rate=${format.fps}:duration=${format.seconds}`,
     `drawtext=text='${text}':fontsize=${fontSize}:fontcolor=white:box=1:boxcolor=black@0.6:x=(w-tw)/2:y=(h-th)/2`,
   ].join(',');
-  const tone = spec.toneHz ?? 440;
+  const tone = format.toneHz ?? 440;
   const args = ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', video];
   if (tone > 0)
-    args.push('-f', 'lavfi', '-i', `sine=frequency=${tone}:sample_rate=48000:duration=${spec.seconds}`);
+    args.push('-f', 'lavfi', '-i', `sine=frequency=${tone}:sample_rate=48000:duration=${format.seconds}`);
   args.push(
     '-c:v',
     'libx264',
@@ -81,16 +81,16 @@ function ffmpegArgs(spec: MediaSpec): string[] {
     '-pix_fmt',
     'yuv420p',
     '-g',
-    String(spec.fps),
+    String(format.fps),
     '-keyint_min',
-    String(spec.fps),
+    String(format.fps),
     '-sc_threshold',
     '0',
     '-b:v',
-    spec.height > 720 ? '4M' : '2M',
+    format.height > 720 ? '4M' : '2M',
   );
   if (tone > 0) args.push('-c:a', 'aac', '-b:a', '96k', '-ac', '2');
-  args.push('-t', String(spec.seconds));
+  args.push('-t', String(format.seconds));
   return args;
 }
 
@@ -132,18 +132,18 @@ function once(path: string, make: () => Promise<void>): Promise<string> {
   return p;
 }
 
-/** The path of a media file for `spec`, made on first use. */
-export function ensureMedia(spec: MediaSpec): Promise<string> {
-  checkSpec(spec);
+/** The path of a media file for `format`, made on first use. */
+export function ensureMedia(format: MediaFormat): Promise<string> {
+  checkFormat(format);
   const dir = mediaCacheDir();
-  const path = join(dir, `${key(spec, 'file')}.${spec.container}`);
+  const path = join(dir, `${key(format, 'file')}.${format.container}`);
   return once(path, async () => {
     await mkdir(dir, { recursive: true });
     const tmp = `${path}.${process.pid}.${Date.now()}.tmp`;
-    const format = spec.container === 'mkv' ? 'matroska' : spec.container === 'ts' ? 'mpegts' : 'mp4';
-    const extra = spec.container === 'mp4' ? ['-movflags', '+faststart'] : [];
+    const muxer = format.container === 'mkv' ? 'matroska' : format.container === 'ts' ? 'mpegts' : 'mp4';
+    const extra = format.container === 'mp4' ? ['-movflags', '+faststart'] : [];
     try {
-      await run('ffmpeg', [...ffmpegArgs(spec), ...extra, '-f', format, tmp]);
+      await run('ffmpeg', [...ffmpegArgs(format), ...extra, '-f', muxer, tmp]);
       await rename(tmp, path);
     } catch (e) {
       await rm(tmp, { force: true });
@@ -162,18 +162,18 @@ export interface HlsSegments {
   seconds: number;
 }
 
-/** MPEG-TS segments of `spec` (its container is ignored) for an HLS channel, made on first use. */
-export async function ensureHlsSegments(spec: MediaSpec, segmentSeconds = 2): Promise<HlsSegments> {
-  checkSpec(spec);
-  if (spec.seconds % segmentSeconds !== 0)
+/** MPEG-TS segments of `format` (its container is ignored) for an HLS channel, made on first use. */
+export async function ensureHlsSegments(format: MediaFormat, segmentSeconds = 2): Promise<HlsSegments> {
+  checkFormat(format);
+  if (format.seconds % segmentSeconds !== 0)
     throw new Error('seconds must be a multiple of the segment length');
-  const dir = join(mediaCacheDir(), `${key({ ...spec, container: 'ts' }, `hls${segmentSeconds}`)}.hls`);
+  const dir = join(mediaCacheDir(), `${key({ ...format, container: 'ts' }, `hls${segmentSeconds}`)}.hls`);
   await once(dir, async () => {
     const tmp = `${dir}.${process.pid}.${Date.now()}.tmp`;
     await mkdir(tmp, { recursive: true });
     try {
       await run('ffmpeg', [
-        ...ffmpegArgs(spec),
+        ...ffmpegArgs(format),
         '-f',
         'segment',
         '-segment_time',
@@ -192,5 +192,5 @@ export async function ensureHlsSegments(spec: MediaSpec, segmentSeconds = 2): Pr
     }
   });
   const files = (await readdir(dir)).filter((f) => f.endsWith('.ts')).sort();
-  return { dir, files, segmentSeconds, seconds: spec.seconds };
+  return { dir, files, segmentSeconds, seconds: format.seconds };
 }

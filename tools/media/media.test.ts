@@ -3,11 +3,11 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureMedia, type MediaSpec } from './generate.ts';
+import { ensureMedia, type MediaFormat } from './generate.ts';
 import { type MediaServer, startMediaServer } from './server.ts';
 import { parseTs, TsLooper } from './ts.ts';
 
-const small: MediaSpec = { label: 'LOOP', container: 'ts', width: 320, height: 180, fps: 25, seconds: 2 };
+const small: MediaFormat = { label: 'LOOP', container: 'ts', width: 320, height: 180, fps: 25, seconds: 2 };
 
 describe('looping MPEG-TS', () => {
   it('keeps timestamps rising and continuity intact across passes', async () => {
@@ -35,7 +35,7 @@ describe('media server', () => {
   let server: MediaServer;
   let size: number;
   beforeAll(async () => {
-    server = await startMediaServer({ spec: { width: 320, height: 180, seconds: 4 } });
+    server = await startMediaServer({ format: { width: 320, height: 180, seconds: 4 } });
     size = (
       await stat(
         await ensureMedia({ ...small, label: 'ZELMO TEST', seconds: 4, container: 'mp4', toneHz: 440 }),

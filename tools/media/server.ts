@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { DEFAULT_MEDIA, ensureHlsSegments, ensureMedia, type MediaSpec } from './generate.ts';
+import { DEFAULT_MEDIA, ensureHlsSegments, ensureMedia, type MediaFormat } from './generate.ts';
 import { HlsLiveChannel, serveFile, serveLiveTs, TokenRedirect } from './handlers.ts';
 
 // A media server on loopback for tests and benchmarks, with every kind of address a
@@ -23,11 +23,11 @@ export interface MediaServer {
 }
 
 export interface MediaServerOptions {
-  spec?: Partial<Omit<MediaSpec, 'container'>>;
+  format?: Partial<Omit<MediaFormat, 'container'>>;
 }
 
 export async function startMediaServer(options: MediaServerOptions = {}): Promise<MediaServer> {
-  const base = { ...DEFAULT_MEDIA, label: 'ZELMO TEST', ...options.spec };
+  const base = { ...DEFAULT_MEDIA, label: 'ZELMO TEST', ...options.format };
   const [ts, mp4, mkv, hls] = await Promise.all([
     ensureMedia({ ...base, container: 'ts' }),
     ensureMedia({ ...base, container: 'mp4' }),

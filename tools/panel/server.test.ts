@@ -139,10 +139,10 @@ describe('test panel', () => {
 
 describe('test panel streams', () => {
   it('serve live MPEG-TS, HLS, ranged files and tokenised redirects for a valid user only', async () => {
-    const spec = { width: 320, height: 240, seconds: 4, fps: 25 };
-    const plain = await startPanel({ streams: panelStreams({ label: 'PANEL TEST', spec }) });
+    const format = { width: 320, height: 240, seconds: 4, fps: 25 };
+    const plain = await startPanel({ streams: panelStreams({ label: 'PANEL TEST', format }) });
     const redirecting = await startPanel({
-      streams: panelStreams({ label: 'PANEL TEST', spec, redirect: true }),
+      streams: panelStreams({ label: 'PANEL TEST', format, redirect: true }),
     });
     try {
       const at = (p: Panel, path: string) => `${p.url}/${path}`;

@@ -8,7 +8,7 @@ import {
   ensureHlsSegments,
   ensureMedia,
   HlsLiveChannel,
-  type MediaSpec,
+  type MediaFormat,
   serveFile,
   serveLiveTs,
   TokenRedirect,
@@ -23,14 +23,14 @@ export interface PanelStreamOptions {
    * made per stream, on first use); a fixed text shares one set of media.
    */
   label?: string;
-  spec?: Partial<Omit<MediaSpec, 'label' | 'container'>>;
+  format?: Partial<Omit<MediaFormat, 'label' | 'container'>>;
 }
 
 // Segments of an HLS channel are named after the channel: ID.seg-N.ts.
 const SEGMENT = /^(.*)\.seg-(\d+)$/;
 
 export function panelStreams(options: PanelStreamOptions = {}): StreamHandler {
-  const base = { ...DEFAULT_MEDIA, ...options.spec };
+  const base = { ...DEFAULT_MEDIA, ...options.format };
   const tokens = new TokenRedirect();
   const channels = new Map<string, Promise<HlsLiveChannel>>();
   const labelOf = (kind: StreamKind, id: string) =>
