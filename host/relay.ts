@@ -1,7 +1,7 @@
-import { timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { classifyError, HttpError, parseUrl } from './channels/http.ts';
+import { sameSecret } from './secret.ts';
 
 // A same-origin GET relay for large answers (catalogues of tens of megabytes): the
 // page fetches /relay and the host passes the panel's answer on as it arrives, which
@@ -17,13 +17,6 @@ import { classifyError, HttpError, parseUrl } from './channels/http.ts';
 export const RELAY_PATH = '/relay';
 
 const MAX_REDIRECTS = 10;
-
-function sameSecret(given: string | undefined, secret: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 function readRequest(req: IncomingMessage): { url: URL; headers: Record<string, string>; timeoutMs: number } {
   const header = (name: string) => {

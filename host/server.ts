@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -20,6 +20,7 @@ import { PreferenceFile, preferencesChannel } from './channels/preferences.ts';
 import { urlChannel } from './channels/url.ts';
 import { PlayerSupervisor } from './player/supervisor.ts';
 import { handleRelay } from './relay.ts';
+import { sameSecret } from './secret.ts';
 import type { HostSettings } from './settings.ts';
 import { serveStatic } from './static.ts';
 
@@ -41,13 +42,6 @@ export interface HostOptions {
 }
 
 const MAX_FRAME = 64 * 1024 * 1024;
-
-function sameSecret(given: string | null, secret: string): boolean {
-  if (given === null) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 export async function startHost(settings: HostSettings, options: HostOptions = {}): Promise<Host> {
   const print = options.print ?? ((line: string) => console.log(line));
