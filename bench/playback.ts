@@ -17,11 +17,16 @@ import type { AddressInfo } from 'node:net';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { WebSocketServer } from 'ws';
-import { type HostProcess, removeDataDir, startHostProcess } from '../e2e/harness.ts';
+import {
+  type HostProcess,
+  launchBrowser,
+  removeDataDir,
+  SOFTWARE_GL_ARGS,
+  startHostProcess,
+} from '../e2e/harness.ts';
 import { buildTestPage } from '../e2e/pages/build.ts';
-import { findChromium } from '../host/chromium.ts';
 import { type MediaServer, startMediaServer } from '../tools/media/server.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -299,15 +304,7 @@ async function main(): Promise<void> {
     ...sources.map((s) => startMediaServer({ format: { width: s.width, height: s.height, fps: s.fps } })),
   ]);
   const host = await startHostProcess({ env: { ZELMO_APP_DIR: pageDir as string, ZELMO_PLAYER_AO: 'null' } });
-  const browser = await chromium.launch({
-    executablePath: findChromium()!,
-    headless: true,
-    args: [
-      '--autoplay-policy=no-user-gesture-required',
-      '--enable-unsafe-swiftshader',
-      '--use-angle=swiftshader',
-    ],
-  });
+  const browser = await launchBrowser(SOFTWARE_GL_ARGS);
   const medias = servers as MediaServer[];
   try {
     // The transport: what a page takes in over a socket, for 720p frames as I420 and as RGB0.

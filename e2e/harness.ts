@@ -84,7 +84,10 @@ export async function startHostProcess(
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** WebGL drawn in software, for pages that paint video pictures on a machine without a GPU. */
+export const SOFTWARE_GL_ARGS = ['--enable-unsafe-swiftshader', '--use-angle=swiftshader'] as const;
+
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium was not found on PATH (or in ZELMO_CHROMIUM)');
   return chromium.launch({
@@ -97,6 +100,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--no-first-run',
       '--disable-quic',
       '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
     ],
   });
 }

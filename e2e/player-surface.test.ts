@@ -1,11 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../host/chromium.ts';
 import { type MediaServer, startMediaServer } from '../tools/media/server.ts';
-import { type HostProcess, removeDataDir, startHostProcess } from './harness.ts';
+import {
+  type HostProcess,
+  launchBrowser,
+  removeDataDir,
+  SOFTWARE_GL_ARGS,
+  startHostProcess,
+} from './harness.ts';
 import { buildTestPage } from './pages/build.ts';
 
 let browser: Browser;
@@ -19,15 +24,7 @@ beforeAll(async () => {
     buildTestPage(join(import.meta.dirname, 'pages', 'player-surface-page.tsx')),
   ]);
   host = await startHostProcess({ env: { ZELMO_APP_DIR: pageDir, ZELMO_PLAYER_AO: 'null' } });
-  browser = await chromium.launch({
-    executablePath: findChromium()!,
-    headless: true,
-    args: [
-      '--autoplay-policy=no-user-gesture-required',
-      '--enable-unsafe-swiftshader',
-      '--use-angle=swiftshader',
-    ],
-  });
+  browser = await launchBrowser(SOFTWARE_GL_ARGS);
 });
 afterAll(async () => {
   await browser?.close();
