@@ -119,13 +119,23 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   // Pictures: the box the view asked for (already capped by the host), or none.
   let box: { width: number; height: number } | null = null;
   let videoSize = { width: 0, height: 0 };
-  let target: { width: number; height: number; stride: number; mem: Pointer; view: Uint8Array } | null = null;
+  // The render parameters that only change with the target's size are made with it, not per frame.
+  let target: {
+    width: number;
+    height: number;
+    stride: number;
+    mem: Pointer;
+    view: Uint8Array;
+    size: Int32Array;
+    strideArg: BigUint64Array;
+  } | null = null;
   let seq = 0;
   let redrawWanted = false;
   let framesInFlight = 0;
   const MAX_IN_FLIGHT = 2;
   const noBlock = new Int32Array([0]);
   const skipOn = new Int32Array([1]);
+  const rgb0 = Buffer.from('rgb0\0');
 
   function report(kind: string, value?: unknown): void {
     send({ type: 'report', kind, value });
@@ -243,7 +253,15 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     const stride = Math.ceil((width * 4) / 64) * 64;
     const mem = c.alignedAlloc(64, stride * height);
     if (!mem) throw new Error('out of memory for a frame');
-    target = { width, height, stride, mem, view: new Uint8Array(koffi.view(mem, stride * height)) };
+    target = {
+      width,
+      height,
+      stride,
+      mem,
+      view: new Uint8Array(koffi.view(mem, stride * height)),
+      size: new Int32Array([width, height]),
+      strideArg: new BigUint64Array([BigInt(stride)]),
+    };
     return target;
   }
 
@@ -260,9 +278,9 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     const size = fitSize(videoSize.width, videoSize.height, box!.width, box!.height);
     const t = ensureTarget(size.width, size.height);
     const rc = mpv.render(render, [
-      { type: RENDER.SW_SIZE, data: new Int32Array([t.width, t.height]) },
-      { type: RENDER.SW_FORMAT, data: Buffer.from('rgb0\0') },
-      { type: RENDER.SW_STRIDE, data: new BigUint64Array([BigInt(t.stride)]) },
+      { type: RENDER.SW_SIZE, data: t.size },
+      { type: RENDER.SW_FORMAT, data: rgb0 },
+      { type: RENDER.SW_STRIDE, data: t.strideArg },
       { type: RENDER.SW_POINTER, data: t.mem },
       { type: RENDER.BLOCK_FOR_TARGET_TIME, data: noBlock },
       { type: RENDER.INVALID, data: null },
