@@ -45,17 +45,16 @@ function readRequest(req: IncomingMessage): { url: URL; headers: Record<string, 
   return { url: parseUrl(rawUrl), headers, timeoutMs };
 }
 
-/** Answers a request for the relay path; false when the request is not for it. */
+/** Answers a request for the relay path (the server routes by path). */
 export function handleRelay(
   req: IncomingMessage,
   res: ServerResponse,
   secret: string,
   maxBytes: number,
-): boolean {
-  if (!req.url || new URL(req.url, 'http://x').pathname !== RELAY_PATH) return false;
+): void {
   if (req.method !== 'GET' || !sameSecret(req.headers['x-relay-secret'] as string | undefined, secret)) {
     res.writeHead(403, { 'Content-Length': 0 }).end();
-    return true;
+    return;
   }
   const fail = (e: unknown) => {
     const err = e instanceof HttpError ? e : new HttpError('network', (e as Error).message);
@@ -71,7 +70,7 @@ export function handleRelay(
     parsed = readRequest(req);
   } catch (e) {
     fail(e);
-    return true;
+    return;
   }
   const controller = new AbortController();
   const timer = setTimeout(() => {
@@ -149,5 +148,4 @@ export function handleRelay(
     upstream.end();
   };
   hop(parsed.url, MAX_REDIRECTS);
-  return true;
 }

@@ -19,7 +19,7 @@ import { PlayerRegistry } from './channels/player.ts';
 import { PreferenceFile, preferencesChannel } from './channels/preferences.ts';
 import { urlChannel } from './channels/url.ts';
 import { PlayerSupervisor } from './player/supervisor.ts';
-import { handleRelay } from './relay.ts';
+import { handleRelay, RELAY_PATH } from './relay.ts';
 import { sameSecret } from './secret.ts';
 import type { HostSettings } from './settings.ts';
 import { serveStatic } from './static.ts';
@@ -69,8 +69,11 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
   };
 
   const server = createServer((req, res) => {
-    if (handleRelay(req, res, secret, settings.httpMaxBytes)) return;
     const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === RELAY_PATH) {
+      handleRelay(req, res, secret, settings.httpMaxBytes);
+      return;
+    }
     if (url.pathname === '/player/video') {
       const origin = req.headers.origin;
       const allowed =
