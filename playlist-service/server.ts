@@ -64,6 +64,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
       });
     });
   } catch (e) {
+    site.dispose();
     store.close();
     throw e;
   }
