@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { loadSettings, setAppSettings } from '../app/settings.ts';
 import { setBridge } from '../platform/bridge.ts';
 import { setLogSink } from '../platform/log.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
@@ -15,6 +16,7 @@ let logs: string[] = [];
 
 afterEach(async () => {
   setBridge(null);
+  setAppSettings(null);
   setLogSink(null);
   PreferenceStore.reset();
   for (const fn of cleanup.splice(0).reverse()) await fn();
@@ -24,6 +26,7 @@ async function appAgainst(env: NodeJS.ProcessEnv): Promise<TestHost> {
   const th = await startTestHost({ env });
   cleanup.push(() => th.close());
   setBridge(th.bridge);
+  await loadSettings(th.bridge);
   PreferenceStore.reset();
   logs = [];
   setLogSink((l) => logs.push(l));
@@ -186,6 +189,7 @@ describe('registerAndFetch reading answers', () => {
     });
     cleanup.push(() => th.close());
     setBridge(th.bridge);
+    await loadSettings(th.bridge);
     PreferenceStore.reset();
     logs = [];
     setLogSink((l) => logs.push(l));

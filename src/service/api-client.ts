@@ -87,7 +87,7 @@ export interface PlaylistNames {
 export class ApiClient {
   static async registerAndFetch(code: string, mac: string): Promise<RegistrationResult> {
     const b = bridge();
-    const { endpoint, token } = await serviceEndpoint(b);
+    const { endpoint, token } = serviceEndpoint();
     const url = `${endpoint}?register=1&stable_mac=${queryValue(mac)}&device_code=${queryValue(code)}&token=${queryValue(token)}`;
     const res = await httpGet(url, { headers: { Accept: 'application/json' } }, b);
     const answer = readJson(res.body);
@@ -159,7 +159,7 @@ export class ApiClient {
 
   private static async _send(method: 'POST' | 'DELETE', body: Record<string, unknown>) {
     const b = bridge();
-    const { endpoint, token } = await serviceEndpoint(b);
+    const { endpoint, token } = serviceEndpoint();
     const send = method === 'POST' ? httpPost : httpDelete;
     return send(
       `${endpoint}?token=${queryValue(token)}`,
