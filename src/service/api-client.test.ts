@@ -22,8 +22,11 @@ afterEach(async () => {
   for (const fn of cleanup.splice(0).reverse()) await fn();
 });
 
-async function appAgainst(env: NodeJS.ProcessEnv): Promise<TestHost> {
-  const th = await startTestHost({ env });
+async function appAgainst(
+  env: NodeJS.ProcessEnv,
+  channels?: NonNullable<Parameters<typeof startTestHost>[0]>['channels'],
+): Promise<TestHost> {
+  const th = await startTestHost({ env, channels });
   cleanup.push(() => th.close());
   setBridge(th.bridge);
   await loadSettings(th.bridge);
@@ -176,9 +179,9 @@ describe('registerAndFetch reading answers', () => {
   });
 
   it('logs a failed save of the service code and still answers', async () => {
-    const th = await startTestHost({
-      env: { ZELMO_SERVICE_URL: await fixture('{"device_code":"777777"}'), ZELMO_SERVICE_TOKEN: TEST_TOKEN },
-      channels: {
+    await appAgainst(
+      { ZELMO_SERVICE_URL: await fixture('{"device_code":"777777"}'), ZELMO_SERVICE_TOKEN: TEST_TOKEN },
+      {
         preferences: {
           getAll: () => ({}),
           set: () => {
@@ -186,13 +189,7 @@ describe('registerAndFetch reading answers', () => {
           },
         },
       },
-    });
-    cleanup.push(() => th.close());
-    setBridge(th.bridge);
-    await loadSettings(th.bridge);
-    PreferenceStore.reset();
-    logs = [];
-    setLogSink((l) => logs.push(l));
+    );
     expect((await ApiClient.registerAndFetch('123456', MAC)).serverDeviceCode).toBe('777777');
     expect(logs).toEqual([expect.stringMatching(/^❌ Failed to save server device code: .*disk full/)]);
   });
