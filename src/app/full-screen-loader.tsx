@@ -1,4 +1,4 @@
-import { BgGradient } from './bg-gradient.tsx';
+import { CENTRED_COLUMN, GradientPage } from './bg-gradient.tsx';
 import { ensureSharedStyles } from './motion.ts';
 import { useTheme } from './theme.ts';
 
@@ -33,22 +33,11 @@ export function CircularProgress({ size = 56, strokeWidth = 5 }: { size?: number
 /** A whole page: the dark gradient, and centred a spinner with `message` under it. */
 export function FullScreenLoader({ message }: { message: string }) {
   return (
-    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-      <BgGradient />
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: '20px',
-        }}
-      >
+    <GradientPage>
+      <div style={{ ...CENTRED_COLUMN, gap: '20px' }}>
         <CircularProgress />
         <div style={{ color: 'rgba(255,255,255,0.8)', fontSize: '18px', textAlign: 'center' }}>{message}</div>
       </div>
-    </div>
+    </GradientPage>
   );
 }

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { Focus, useNavigator } from '../toolkit/index.ts';
-import { BgGradient } from './bg-gradient.tsx';
+import { GradientPage } from './bg-gradient.tsx';
 import { tr, useLocale } from './localisation.ts';
 import { ensureSharedStyles } from './motion.ts';
 import type { TranslationKey } from './translations.ts';
@@ -13,11 +13,7 @@ export function PlaceholderPage(props: {
 }) {
   const ctx = useLocale();
   return (
-    <div
-      data-screen={props.screen}
-      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', color: '#fff' }}
-    >
-      <BgGradient />
+    <GradientPage screen={props.screen} color="#fff">
       <div
         style={{
           position: 'relative',
@@ -36,7 +32,7 @@ export function PlaceholderPage(props: {
         </p>
         {props.children}
       </div>
-    </div>
+    </GradientPage>
   );
 }
 

@@ -1,6 +1,7 @@
 import type { HttpResponse } from '../platform/http.ts';
 import { httpGet } from '../platform/http.ts';
 import { debugLog } from '../platform/log.ts';
+import { SERVICE_PATH } from '../service/service-settings.ts';
 import { type AppSettings, appSettings } from './settings.ts';
 
 /** The version of this build, as the playlist service names it. */
@@ -27,7 +28,7 @@ const defaults: VersionCheckerDeps = {
 
 function versionQuery(settings: AppSettings): string {
   const query = `get_version=1&token=${encodeURIComponent(settings.serviceToken)}`;
-  return `${settings.serviceUrl}/apiapp/playlists.php?${query}`;
+  return `${settings.serviceUrl}${SERVICE_PATH}?${query}`;
 }
 
 function charsetOf(response: HttpResponse): string {

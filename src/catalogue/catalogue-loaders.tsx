@@ -3,7 +3,7 @@
 // route by the section page.
 import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
-import { BgGradient } from '../app/bg-gradient.tsx';
+import { CENTRED_COLUMN, GradientPage } from '../app/bg-gradient.tsx';
 import { FullScreenLoader } from '../app/full-screen-loader.tsx';
 import { type LocaleScope, tr, useLocale } from '../app/localisation.ts';
 import { _loadLivePrefs } from '../app/system-ui.ts';
@@ -91,19 +91,10 @@ function FailurePage({
   onRetry: () => void;
 }) {
   return (
-    <div
-      data-screen="loader-failure"
-      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
-    >
-      <BgGradient />
+    <GradientPage screen="loader-failure">
       <div
         style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
+          ...CENTRED_COLUMN,
           padding: '24px',
           boxSizing: 'border-box',
           color: '#fff',
@@ -141,7 +132,7 @@ function FailurePage({
         </Focus>
       </div>
       <style>{`.loader-retry:focus-visible, .loader-retry:focus { box-shadow: 0 0 0 3px #fff, 0 0 18px rgba(255,255,255,0.45); transform: scale(1.04); }`}</style>
-    </div>
+    </GradientPage>
   );
 }
 

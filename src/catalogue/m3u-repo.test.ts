@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { loadSettings, setAppSettings } from '../app/settings.ts';
 import { setBridge } from '../platform/bridge.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { startTestHost } from '../test-support/host.ts';
@@ -9,6 +10,7 @@ const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
   await M3uRepo.setSelectedIndex(0);
   setBridge(null);
+  setAppSettings(null);
   PreferenceStore.reset();
   for (const fn of cleanup.splice(0).reverse()) await fn();
 });
@@ -20,6 +22,7 @@ async function deviceWith(names: string[]) {
   const th = await startTestHost({ env: ts.env });
   cleanup.push(() => th.close());
   setBridge(th.bridge);
+  await loadSettings(th.bridge);
   PreferenceStore.reset();
   expect(await M3uRepo.getLists()).toEqual([]); // registers the device
   const [device] = ts.service.store.devices();
@@ -81,6 +84,7 @@ describe('M3uRepo', () => {
     const th = await startTestHost({ env });
     cleanup.push(() => th.close());
     setBridge(th.bridge);
+    await loadSettings(th.bridge);
     PreferenceStore.reset();
     await expect(M3uRepo.currentName()).rejects.toMatchObject({ code: 'refused' });
   });

@@ -1,6 +1,6 @@
 // What a loader hands over to until the section's own screen is in the application:
 // the catalogue it received, one group per line with its number of items, in order.
-import { BgGradient } from '../app/bg-gradient.tsx';
+import { GradientPage } from '../app/bg-gradient.tsx';
 import { tr, useLocale } from '../app/localisation.ts';
 import type { LoadedCatalogue, Section } from './loader-state.ts';
 
@@ -10,11 +10,7 @@ const SCREENS = { live: 'LiveTvPage', movies: 'MoviesPage', series: 'SeriesPage'
 export function SectionSummaryPage({ section, catalogue }: { section: Section; catalogue: LoadedCatalogue }) {
   const ctx = useLocale();
   return (
-    <div
-      data-screen={SCREENS[section]}
-      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', color: '#fff' }}
-    >
-      <BgGradient />
+    <GradientPage screen={SCREENS[section]} color="#fff">
       <div
         style={{
           position: 'relative',
@@ -36,6 +32,6 @@ export function SectionSummaryPage({ section, catalogue }: { section: Section; c
           ))}
         </ol>
       </div>
-    </div>
+    </GradientPage>
   );
 }

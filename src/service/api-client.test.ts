@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { loadSettings, setAppSettings } from '../app/settings.ts';
 import { setBridge } from '../platform/bridge.ts';
 import { setLogSink } from '../platform/log.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
@@ -15,15 +16,20 @@ let logs: string[] = [];
 
 afterEach(async () => {
   setBridge(null);
+  setAppSettings(null);
   setLogSink(null);
   PreferenceStore.reset();
   for (const fn of cleanup.splice(0).reverse()) await fn();
 });
 
-async function appAgainst(env: NodeJS.ProcessEnv): Promise<TestHost> {
-  const th = await startTestHost({ env });
+async function appAgainst(
+  env: NodeJS.ProcessEnv,
+  channels?: NonNullable<Parameters<typeof startTestHost>[0]>['channels'],
+): Promise<TestHost> {
+  const th = await startTestHost({ env, channels });
   cleanup.push(() => th.close());
   setBridge(th.bridge);
+  await loadSettings(th.bridge);
   PreferenceStore.reset();
   logs = [];
   setLogSink((l) => logs.push(l));
@@ -173,9 +179,9 @@ describe('registerAndFetch reading answers', () => {
   });
 
   it('logs a failed save of the service code and still answers', async () => {
-    const th = await startTestHost({
-      env: { ZELMO_SERVICE_URL: await fixture('{"device_code":"777777"}'), ZELMO_SERVICE_TOKEN: TEST_TOKEN },
-      channels: {
+    await appAgainst(
+      { ZELMO_SERVICE_URL: await fixture('{"device_code":"777777"}'), ZELMO_SERVICE_TOKEN: TEST_TOKEN },
+      {
         preferences: {
           getAll: () => ({}),
           set: () => {
@@ -183,12 +189,7 @@ describe('registerAndFetch reading answers', () => {
           },
         },
       },
-    });
-    cleanup.push(() => th.close());
-    setBridge(th.bridge);
-    PreferenceStore.reset();
-    logs = [];
-    setLogSink((l) => logs.push(l));
+    );
     expect((await ApiClient.registerAndFetch('123456', MAC)).serverDeviceCode).toBe('777777');
     expect(logs).toEqual([expect.stringMatching(/^❌ Failed to save server device code: .*disk full/)]);
   });

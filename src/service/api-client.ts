@@ -1,3 +1,4 @@
+import { isJsonObject, jsonText } from '../catalogue/records.ts';
 import { bridge } from '../platform/bridge.ts';
 import { httpDelete, httpGet, httpPost } from '../platform/http.ts';
 import { debugLog } from '../platform/log.ts';
@@ -53,23 +54,12 @@ function readJson(body: Uint8Array): unknown {
   }
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function optionalText(answer: Record<string, unknown>, member: string): string | null {
   const v = answer[member];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string')
     throw new ServiceFormatError(`The member "${member}" of the answer is not a text`);
   return v;
-}
-
-function asText(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
 }
 
 /** Kept for its name: an address is sent as the user wrote it, trimmed, "https" included. */
@@ -87,11 +77,11 @@ export interface PlaylistNames {
 export class ApiClient {
   static async registerAndFetch(code: string, mac: string): Promise<RegistrationResult> {
     const b = bridge();
-    const { endpoint, token } = await serviceEndpoint(b);
+    const { endpoint, token } = serviceEndpoint();
     const url = `${endpoint}?register=1&stable_mac=${queryValue(mac)}&device_code=${queryValue(code)}&token=${queryValue(token)}`;
     const res = await httpGet(url, { headers: { Accept: 'application/json' } }, b);
     const answer = readJson(res.body);
-    if (!isObject(answer))
+    if (!isJsonObject(answer))
       throw new ServiceFormatError('The answer of the playlist service is not an object');
     // Any answer is read whatever its status, but a refusal without playlists is not
     // "this device has no playlists": showing an empty list would invite the user to
@@ -120,8 +110,9 @@ export class ApiClient {
       throw new ServiceFormatError('The member "lists" of the answer is not a list');
     }
     const lists = (rawLists ?? []).map((e: unknown) => {
-      if (!isObject(e)) throw new ServiceFormatError('An element of "lists" in the answer is not an object');
-      return { name: asText(e.name), url: asText(e.url) };
+      if (!isJsonObject(e))
+        throw new ServiceFormatError('An element of "lists" in the answer is not an object');
+      return { name: jsonText(e.name), url: jsonText(e.url) };
     });
     return { lists, notification, serverDeviceCode };
   }
@@ -159,7 +150,7 @@ export class ApiClient {
 
   private static async _send(method: 'POST' | 'DELETE', body: Record<string, unknown>) {
     const b = bridge();
-    const { endpoint, token } = await serviceEndpoint(b);
+    const { endpoint, token } = serviceEndpoint();
     const send = method === 'POST' ? httpPost : httpDelete;
     return send(
       `${endpoint}?token=${queryValue(token)}`,

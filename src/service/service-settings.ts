@@ -1,26 +1,10 @@
-import { type Bridge, bridge } from '../platform/bridge.ts';
-import { type AppSettings, loadAppSettings } from '../platform/host-services.ts';
+import { appSettings } from '../app/settings.ts';
 
 export const SERVICE_PATH = '/apiapp/playlists.php';
 
-// The settings come from the host once per bridge; a failed load is asked again.
-const loaded = new WeakMap<Bridge, Promise<AppSettings>>();
-
-export function appSettings(b: Bridge = bridge()): Promise<AppSettings> {
-  let p = loaded.get(b);
-  if (!p) {
-    p = loadAppSettings(b);
-    loaded.set(b, p);
-    p.catch(() => {
-      if (loaded.get(b) === p) loaded.delete(b);
-    });
-  }
-  return p;
-}
-
-/** The playlist service endpoint (base address + path) and its token. */
-export async function serviceEndpoint(b: Bridge = bridge()): Promise<{ endpoint: string; token: string }> {
-  const s = await appSettings(b);
+/** The playlist service endpoint (base address + path) and its token, from the settings the start sequence loaded. */
+export function serviceEndpoint(): { endpoint: string; token: string } {
+  const s = appSettings();
   return { endpoint: `${s.serviceUrl.replace(/\/+$/, '')}${SERVICE_PATH}`, token: s.serviceToken };
 }
 
