@@ -67,7 +67,8 @@ describe('the fullscreen players in Chromium', () => {
   it('live: the picture replaces the loading view, moves, and the overlay lies over it', async () => {
     const app = await openPlayer('live', '/live.ts', 'Test Channel');
     await app.waitForText('Loading Live TV...');
-    expect(await app.focused()).toBe('fullscreen-live-focus');
+    // The focus reaches the page's element after the first paint, not with its text.
+    await expect.poll(() => app.focused()).toBe('fullscreen-live-focus');
     await app.page.waitForFunction(
       () => Number(document.querySelector('canvas')?.dataset.framesDrawn ?? 0) > 10,
       null,

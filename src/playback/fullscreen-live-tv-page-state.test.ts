@@ -1,9 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../platform/log.ts';
 import { FullscreenLiveTvPageState } from './fullscreen-live-tv-page-state.ts';
-import { setPlayerWrapper } from './player-wrapper.ts';
-import { type FakeFocusNode, FakeFocusScope, FakePageContext, FakeServices } from './testing/page-fixture.ts';
-import { ScriptedWrapper } from './testing/scripted-player.ts';
+import {
+  type FakeFocusNode,
+  type FakeFocusScope,
+  FakePageContext,
+  type FakeServices,
+  mountOn,
+  settle,
+  setUpPageWorld,
+  tearDownPageWorld,
+} from './testing/page-fixture.ts';
+import type { ScriptedWrapper } from './testing/scripted-player.ts';
 
 const URL_ = 'http://panel.test/live/u/p/7.ts';
 
@@ -14,33 +21,18 @@ let focus: FakeFocusScope;
 let services: FakeServices;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  wrapper = new ScriptedWrapper();
-  setPlayerWrapper(wrapper);
-  logs = [];
-  setLogSink((l) => logs.push(l));
-  context = new FakePageContext();
-  focus = new FakeFocusScope();
-  services = new FakeServices();
+  ({ wrapper, logs, context, focus, services } = setUpPageWorld());
 });
-afterEach(() => {
-  vi.useRealTimers();
-  setPlayerWrapper(null);
-  setLogSink(null);
-});
+afterEach(tearDownPageWorld);
 
-const settle = () => vi.advanceTimersByTimeAsync(0);
-
-async function openPage(url = URL_) {
-  const page = new FullscreenLiveTvPageState(
-    { url, name: 'News', logo: null },
-    { context, services, createFocusNode: focus.create },
+const openPage = (url = URL_) =>
+  mountOn(
+    context,
+    new FullscreenLiveTvPageState(
+      { url, name: 'News', logo: null },
+      { context, services, createFocusNode: focus.create },
+    ),
   );
-  context.page = page;
-  page.mount();
-  await settle();
-  return page;
-}
 
 const failOpens = () => {
   wrapper.prepare = (p) => {

@@ -1,15 +1,7 @@
 import { debugLog } from '../platform/log.ts';
-import {
-  bounded,
-  type FocusNodeFactory,
-  type OwnedFocusNode,
-  type PageContext,
-  PageState,
-  type PlayerKey,
-  type PlayerPageServices,
-  type Timer,
-} from './page-state.ts';
-import { releaseController, VideoPlayerController } from './video-player-controller.ts';
+import { type FullscreenPageDeps, FullscreenPageState } from './fullscreen-page-state.ts';
+import type { OwnedFocusNode, PlayerKey, Timer } from './page-state.ts';
+import { releaseController } from './video-player-controller.ts';
 
 export interface FullscreenLiveTvProps {
   readonly url: string;
@@ -18,44 +10,24 @@ export interface FullscreenLiveTvProps {
 }
 
 const HIDE_UI_MS = 3000;
-const REVEAL_MS = 1200;
 const RETRY_DELAY_MS = 2000;
 const MAX_RETRIES = 3;
-const REVEAL_POSITION_US = 249_999;
-const EXIT_PAUSE_LIMIT_MS = 1500;
 
-export interface FullscreenLiveTvPageDeps {
-  context: PageContext;
-  services: PlayerPageServices;
-  createFocusNode: FocusNodeFactory;
-}
+export type FullscreenLiveTvPageDeps = FullscreenPageDeps;
 
 /** The live channel player: fading overlay, refresh, up to three delayed retries. */
-export class FullscreenLiveTvPageState extends PageState {
-  _controller: VideoPlayerController | null = null;
+export class FullscreenLiveTvPageState extends FullscreenPageState {
   _controllerReady = false;
-  _isLoading = true;
-  _hasError = false;
-  _revealScheduled = false;
-  _disposed = false;
   _retryTimer: Timer | null = null;
-  _retryCount = 0;
-  _showUi = true;
-  _hideTimer: Timer | null = null;
   /** The page's key listener. */
   readonly focusNode: OwnedFocusNode;
   readonly refreshFocusNode: OwnedFocusNode;
-
-  private _revealTimer: Timer | null = null;
-  private _closing = false;
-  private readonly services: PlayerPageServices;
 
   constructor(
     readonly props: FullscreenLiveTvProps,
     deps: FullscreenLiveTvPageDeps,
   ) {
-    super(deps.context);
-    this.services = deps.services;
+    super(deps);
     // The key listener holds the focus between controls; the arrows pass it over.
     this.focusNode = deps.createFocusNode('fullscreen-live-focus', { skipTraversal: true });
     this.refreshFocusNode = deps.createFocusNode('fullscreen-live-refresh');
@@ -83,54 +55,18 @@ export class FullscreenLiveTvPageState extends PageState {
     });
     const earlier = this._controller;
     if (earlier && !earlier._disposed) earlier.dispose().catch(() => {});
-    let controller: VideoPlayerController | null = null;
-    try {
-      controller = VideoPlayerController.networkUrl(new URL(this.props.url), {
-        softwareDecoding: this._retryCount >= 1,
-      });
-      this._controller = controller;
-      await controller.initialize();
-      if (this._disposed || controller !== this._controller) return;
-      await controller.play();
-      if (this._disposed || controller !== this._controller) return;
-      this._controllerReady = true;
-      this._scheduleFullscreenReveal();
-      controller.addListener(this._videoListener);
-    } catch (e) {
-      if (this._disposed || !this.mounted || controller !== this._controller) return;
-      this.setState(() => {
-        this._hasError = true;
-        this._isLoading = false;
-      });
-      debugLog(`Live TV initialization error: ${e}`);
-    }
+    const controller = await this._openAndPlay(this.props.url, 'Live TV initialization error');
+    if (!controller) return;
+    this._controllerReady = true;
+    this._scheduleFullscreenReveal();
+    controller.addListener(this._videoListener);
   }
 
   readonly _videoListener = (): void => {
     const c = this._controller;
     if (!this.mounted || this._disposed || !c) return;
-    const v = c.value;
-    if (v.isInitialized && v.isPlaying && v.position > REVEAL_POSITION_US && this._isLoading) {
-      this._scheduleFullscreenReveal();
-    }
+    this._revealOnProgress(c.value);
   };
-
-  _scheduleFullscreenReveal(): void {
-    if (this._revealScheduled || this._disposed) return;
-    this._revealScheduled = true;
-    this._revealTimer = setTimeout(() => {
-      this._revealTimer = null;
-      if (!this.mounted || this._disposed) return;
-      const v = this._controller?.value;
-      if (v?.isInitialized && v.isPlaying) {
-        this.setState(() => {
-          this._isLoading = false;
-        });
-      } else {
-        this._revealScheduled = false;
-      }
-    }, REVEAL_MS);
-  }
 
   /** Whether the centre bar with the refresh button is shown and can be used. */
   get centreBarVisible(): boolean {
@@ -196,19 +132,7 @@ export class FullscreenLiveTvPageState extends PageState {
     if (this._retryTimer) clearTimeout(this._retryTimer);
     if (this._hideTimer) clearTimeout(this._hideTimer);
     this._retryTimer = this._hideTimer = null;
-    if (this._closing || !this.mounted || this._disposed) return;
-    this._closing = true;
-    try {
-      if (!this._controller) throw new Error('no controller');
-      await bounded(this._controller.pause(), EXIT_PAUSE_LIMIT_MS);
-    } catch {
-      // Leaving never depends on the player.
-    }
-    try {
-      await this.context.pop();
-    } catch (e) {
-      debugLog(`Closing the player failed: ${e}`);
-    }
+    await this._pauseAndClose();
   }
 
   /** The system Back: the page always closes itself, so the route never pops by it. */

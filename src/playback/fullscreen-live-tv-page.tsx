@@ -1,4 +1,3 @@
-import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
 import { GlassBackButton } from '../app/glass-back-button.tsx';
 import { tr, useLocale } from '../app/localisation.ts';
@@ -7,9 +6,8 @@ import { type FullscreenLiveTvPageDeps, FullscreenLiveTvPageState } from './full
 import { RefreshIcon } from './icons.tsx';
 import { defaultPlayerPageServices } from './player-page-services.ts';
 import { createToolkitFocusNode, usePageContext, usePageState } from './player-route.ts';
-import { ErrorView, LoadingView, Thumb, useFocusLeavesHidden, useFocusRebuild } from './player-views.tsx';
+import { PlayerBody, Thumb, useFocusLeavesHidden, useFocusRebuild } from './player-views.tsx';
 import { useTapRecognizer } from './use-tap.ts';
-import { VideoPlayer } from './video-player.tsx';
 import './players.css';
 
 /** The channel logo is drawn at 28 × 28 and never held larger than this a side. */
@@ -54,29 +52,6 @@ export function FullscreenLiveTvPage(
   // OK shows the overlay and goes on, so that the focused button is pressed as well.
   const onKey = (press: KeyPress) => s.handleKey(press.key);
 
-  const c = s._controller;
-  const value = c?.value;
-  const focused = node.hasPrimaryFocus;
-  const loading = <LoadingView text={tr(locale, 'loading_live_tv')} focused={focused} />;
-  let content: ComponentChildren;
-  if (s._isLoading) content = loading;
-  else if (s._hasError)
-    content = (
-      <ErrorView
-        title="Live TV Error"
-        text="Failed to load live stream"
-        focused={focused}
-        onRetry={() => s._retryVideo()}
-      />
-    );
-  else if (c && value?.isInitialized)
-    content = (
-      <div class="zp-picture" style={{ aspectRatio: String(value.aspectRatio) }}>
-        <VideoPlayer controller={c} />
-      </div>
-    );
-  else content = loading;
-
   return (
     <Focus
       node={node}
@@ -85,7 +60,16 @@ export function FullscreenLiveTvPage(
       onPointerUp={taps.onPointerUp}
       onPointerDown={taps.onPointerDown}
     >
-      <div class="zp-content">{content}</div>
+      <div class="zp-content">
+        <PlayerBody
+          state={s}
+          focused={node.hasPrimaryFocus}
+          loadingText={tr(locale, 'loading_live_tv')}
+          errorTitle="Live TV Error"
+          errorText="Failed to load live stream"
+          onRetry={() => s._retryVideo()}
+        />
+      </div>
       <div
         class="zp-overlay"
         ref={overlay}

@@ -1,10 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../platform/log.ts';
 import { _fmt, FullscreenPlayerPageState } from './fullscreen-player-page-state.ts';
 import type { PlayerKey } from './page-state.ts';
-import { setPlayerWrapper } from './player-wrapper.ts';
-import { FakeFocusScope, FakePageContext, FakeServices } from './testing/page-fixture.ts';
-import { ScriptedWrapper } from './testing/scripted-player.ts';
+import {
+  type FakeFocusScope,
+  type FakePageContext,
+  type FakeServices,
+  mountOn,
+  settle,
+  setUpPageWorld,
+  tearDownPageWorld,
+} from './testing/page-fixture.ts';
+import type { ScriptedWrapper } from './testing/scripted-player.ts';
 
 const URL_ = 'http://panel.test/movie/u/p/42.mp4';
 const S = 1_000_000;
@@ -16,33 +22,18 @@ let focus: FakeFocusScope;
 let services: FakeServices;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  wrapper = new ScriptedWrapper();
-  setPlayerWrapper(wrapper);
-  logs = [];
-  setLogSink((l) => logs.push(l));
-  context = new FakePageContext();
-  focus = new FakeFocusScope();
-  services = new FakeServices();
+  ({ wrapper, logs, context, focus, services } = setUpPageWorld());
 });
-afterEach(() => {
-  vi.useRealTimers();
-  setPlayerWrapper(null);
-  setLogSink(null);
-});
+afterEach(tearDownPageWorld);
 
-const settle = () => vi.advanceTimersByTimeAsync(0);
-
-async function openPage(url = URL_) {
-  const page = new FullscreenPlayerPageState(
-    { url, title: 'Film', poster: null },
-    { context, services, createFocusNode: focus.create },
+const openPage = (url = URL_) =>
+  mountOn(
+    context,
+    new FullscreenPlayerPageState(
+      { url, title: 'Film', poster: null },
+      { context, services, createFocusNode: focus.create },
+    ),
   );
-  context.page = page;
-  page.mount();
-  await settle();
-  return page;
-}
 
 /** A page whose movie is playing at `positionS` of `durationS` seconds. */
 async function playingAt(positionS: number, durationS: number) {

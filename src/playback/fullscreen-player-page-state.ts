@@ -1,15 +1,7 @@
 import { debugLog } from '../platform/log.ts';
-import {
-  bounded,
-  type FocusNodeFactory,
-  type OwnedFocusNode,
-  type PageContext,
-  PageState,
-  type PlayerKey,
-  type PlayerPageServices,
-  type Timer,
-} from './page-state.ts';
-import { releaseController, VideoPlayerController } from './video-player-controller.ts';
+import { type FullscreenPageDeps, FullscreenPageState } from './fullscreen-page-state.ts';
+import type { OwnedFocusNode, PlayerKey, Timer } from './page-state.ts';
+import { releaseController } from './video-player-controller.ts';
 
 export interface FullscreenVodProps {
   readonly url: string;
@@ -18,13 +10,8 @@ export interface FullscreenVodProps {
 }
 
 const HIDE_UI_MS = 5000;
-const REVEAL_MS = 1200;
 const SEEK_OVERLAY_MS = 900;
 const SEEK_PULSE_MS = 220;
-/** A position report past this (microseconds) means the picture is really moving. */
-const REVEAL_POSITION_US = 249_999;
-/** Back must not wait on a host that does not answer the pause. */
-const EXIT_PAUSE_LIMIT_MS = 1500;
 
 /** Time label: 07:05 below an hour, 1:02:05 from an hour on. Takes microseconds. */
 export function _fmt(durationUs: number): string {
@@ -37,22 +24,10 @@ export function _fmt(durationUs: number): string {
   return hours > 0 ? `${hours}:${mm}:${ss}` : `${mm}:${ss}`;
 }
 
-export interface FullscreenPlayerPageDeps {
-  context: PageContext;
-  services: PlayerPageServices;
-  createFocusNode: FocusNodeFactory;
-}
+export type FullscreenPlayerPageDeps = FullscreenPageDeps;
 
 /** The movie and episode player: overlay, 10-second jumps, progress bar, retry. */
-export class FullscreenPlayerPageState extends PageState {
-  _controller: VideoPlayerController | null = null;
-  _isLoading = true;
-  _hasError = false;
-  _revealScheduled = false;
-  _disposed = false;
-  _retryCount = 0;
-  _showUi = true;
-  _hideTimer: Timer | null = null;
+export class FullscreenPlayerPageState extends FullscreenPageState {
   _seekLabel: string | null = null;
   _seekOverlayVisible = false;
   _seekPulse = false;
@@ -64,17 +39,13 @@ export class FullscreenPlayerPageState extends PageState {
   /** The page's key listener. */
   readonly focusNode: OwnedFocusNode;
 
-  private _revealTimer: Timer | null = null;
-  private _closing = false;
   private _retrying = false;
-  private readonly services: PlayerPageServices;
 
   constructor(
     readonly props: FullscreenVodProps,
     deps: FullscreenPlayerPageDeps,
   ) {
-    super(deps.context);
-    this.services = deps.services;
+    super(deps);
     // The key listener holds the focus between controls; the arrows pass it over.
     this.focusNode = deps.createFocusNode('fullscreen-player-focus', { skipTraversal: true });
   }
@@ -97,26 +68,10 @@ export class FullscreenPlayerPageState extends PageState {
       this._hasError = false;
     });
     this._revealScheduled = false;
-    let controller: VideoPlayerController | null = null;
-    try {
-      controller = VideoPlayerController.networkUrl(new URL(this.props.url), {
-        softwareDecoding: this._retryCount >= 1,
-      });
-      this._controller = controller;
-      await controller.initialize();
-      if (this._disposed || controller !== this._controller) return;
-      await controller.play();
-      if (this._disposed || controller !== this._controller) return;
-      controller.addListener(this._videoListener);
-      this._scheduleFullscreenReveal();
-    } catch (e) {
-      if (this._disposed || !this.mounted || controller !== this._controller) return;
-      this.setState(() => {
-        this._hasError = true;
-        this._isLoading = false;
-      });
-      debugLog(`Video initialization error: ${e}`);
-    }
+    const controller = await this._openAndPlay(this.props.url, 'Video initialization error');
+    if (!controller) return;
+    controller.addListener(this._videoListener);
+    this._scheduleFullscreenReveal();
   }
 
   readonly _videoListener = (): void => {
@@ -128,27 +83,8 @@ export class FullscreenPlayerPageState extends PageState {
         this._dragPositionMs = Math.floor(v.position / 1000);
       });
     }
-    if (v.isInitialized && v.isPlaying && v.position > REVEAL_POSITION_US && this._isLoading) {
-      this._scheduleFullscreenReveal();
-    }
+    this._revealOnProgress(v);
   };
-
-  _scheduleFullscreenReveal(): void {
-    if (this._revealScheduled || this._disposed) return;
-    this._revealScheduled = true;
-    this._revealTimer = setTimeout(() => {
-      this._revealTimer = null;
-      if (!this.mounted || this._disposed) return;
-      const v = this._controller?.value;
-      if (v?.isInitialized && v.isPlaying) {
-        this.setState(() => {
-          this._isLoading = false;
-        });
-      } else {
-        this._revealScheduled = false;
-      }
-    }, REVEAL_MS);
-  }
 
   _startHideTimer(): void {
     if (this._disposed) return;
@@ -255,15 +191,7 @@ export class FullscreenPlayerPageState extends PageState {
   async _exitFullscreen(): Promise<void> {
     if (this._hideTimer) clearTimeout(this._hideTimer);
     this._hideTimer = null;
-    if (this._closing || !this.mounted || this._disposed) return;
-    this._closing = true;
-    try {
-      if (!this._controller) throw new Error('no controller');
-      await bounded(this._controller.pause(), EXIT_PAUSE_LIMIT_MS);
-    } catch {
-      // Leaving never depends on the player.
-    }
-    await this._pop();
+    await this._pauseAndClose();
   }
 
   /** The system Back. Answers whether the route may be popped by it. */
@@ -272,18 +200,8 @@ export class FullscreenPlayerPageState extends PageState {
     // a second route.
     if (this._closing) return false;
     this._closing = true;
-    if (!this._disposed && this._controller) {
-      await bounded(this._controller.pause(), EXIT_PAUSE_LIMIT_MS).catch(() => {});
-    }
+    await this._pauseBounded();
     return true;
-  }
-
-  private async _pop(): Promise<void> {
-    try {
-      await this.context.pop();
-    } catch (e) {
-      debugLog(`Closing the player failed: ${e}`);
-    }
   }
 
   handleKey(key: PlayerKey): boolean {

@@ -6,9 +6,8 @@ import { type FullscreenPlayerPageDeps, FullscreenPlayerPageState } from './full
 import { Forward10Icon, PauseIcon, PlayIcon, Replay10Icon } from './icons.tsx';
 import { defaultPlayerPageServices } from './player-page-services.ts';
 import { createToolkitFocusNode, usePageContext, usePageState } from './player-route.ts';
-import { ErrorView, LoadingView, Thumb, useFocusLeavesHidden, useFocusRebuild } from './player-views.tsx';
+import { PlayerBody, Thumb, useFocusLeavesHidden, useFocusRebuild } from './player-views.tsx';
 import { useTapRecognizer } from './use-tap.ts';
-import { VideoPlayer } from './video-player.tsx';
 import './players.css';
 
 export interface FullscreenVodPageProps {
@@ -59,29 +58,8 @@ export function FullscreenPlayerPage(
     return s.handleKey(press.key);
   };
 
-  const c = s._controller;
-  const value = c?.value;
-  const focused = node.hasPrimaryFocus;
+  const value = s._controller?.value;
   const ready = !s._isLoading && !s._hasError;
-
-  let content: ComponentChildren;
-  if (s._isLoading) content = <LoadingView text="Loading video..." focused={focused} />;
-  else if (s._hasError)
-    content = (
-      <ErrorView
-        title="Playback Error"
-        text="Failed to load video"
-        focused={focused}
-        onRetry={() => void s._retryVideo()}
-      />
-    );
-  else if (c && value?.isInitialized)
-    content = (
-      <div class="zp-picture" style={{ aspectRatio: String(value.aspectRatio) }}>
-        <VideoPlayer controller={c} />
-      </div>
-    );
-  else content = <LoadingView text="Loading video..." focused={focused} />;
 
   return (
     <Focus
@@ -91,7 +69,16 @@ export function FullscreenPlayerPage(
       onPointerUp={taps.onPointerUp}
       onPointerDown={taps.onPointerDown}
     >
-      <div class="zp-content">{content}</div>
+      <div class="zp-content">
+        <PlayerBody
+          state={s}
+          focused={node.hasPrimaryFocus}
+          loadingText="Loading video..."
+          errorTitle="Playback Error"
+          errorText="Failed to load video"
+          onRetry={() => void s._retryVideo()}
+        />
+      </div>
       <div
         class="zp-overlay"
         ref={overlay}

@@ -1,7 +1,9 @@
 import type { ComponentChildren, RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
+import type { FullscreenPageState } from './fullscreen-page-state.ts';
 import { ErrorIcon, RefreshIcon } from './icons.tsx';
 import type { FocusTarget } from './page-state.ts';
+import { VideoPlayer } from './video-player.tsx';
 
 interface Listenable {
   addListener(fn: () => void): () => void;
@@ -57,6 +59,38 @@ export function ErrorView(props: {
       </button>
     </StatusFrame>
   );
+}
+
+/** A player page's body: loading, the error with its retry, or the picture in its own shape. */
+export function PlayerBody(props: {
+  state: FullscreenPageState;
+  focused: boolean;
+  loadingText: string;
+  errorTitle: string;
+  errorText: string;
+  onRetry: () => void;
+}) {
+  const s = props.state;
+  const c = s._controller;
+  const value = c?.value;
+  const loading = <LoadingView text={props.loadingText} focused={props.focused} />;
+  if (s._isLoading) return loading;
+  if (s._hasError)
+    return (
+      <ErrorView
+        title={props.errorTitle}
+        text={props.errorText}
+        focused={props.focused}
+        onRetry={props.onRetry}
+      />
+    );
+  if (c && value?.isInitialized)
+    return (
+      <div class="zp-picture" style={{ aspectRatio: String(value.aspectRatio) }}>
+        <VideoPlayer controller={c} />
+      </div>
+    );
+  return loading;
 }
 
 /**

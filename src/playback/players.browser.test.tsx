@@ -81,6 +81,15 @@ async function playing() {
   return p;
 }
 
+/** Escape, and the system Back for the same press while the page is still pausing. */
+async function escapeThenSystemBackWhilePausing() {
+  wrapper.last.holdPauses = true;
+  await key('escape');
+  await nav.handleSystemBack();
+  wrapper.last.releasePauses();
+  await advance(0);
+}
+
 describe('live player', () => {
   const liveUrl = 'http://panel.test/live/u/p/7.ts';
   const open = () => show(() => <FullscreenLiveTvPage url={liveUrl} name="News 24" deps={{ services }} />);
@@ -171,11 +180,7 @@ describe('live player', () => {
     expect(wrapper.last.output?.hwdec).toBe('no');
     // Escape from a focused control leaves too. The system Back asking for the same
     // press while the page is still pausing closes nothing more.
-    wrapper.last.holdPauses = true;
-    await key('escape');
-    await nav.handleSystemBack();
-    wrapper.last.releasePauses();
-    await advance(0);
+    await escapeThenSystemBackWhilePausing();
     expect(routeCount()).toBe(2);
   });
 });
@@ -223,11 +228,7 @@ describe('movie player', () => {
     expect(q('vod-overlay')!.dataset.shown).toBe('false');
     await key('space');
     expect(q('vod-overlay')!.dataset.shown).toBe('true');
-    wrapper.last.holdPauses = true;
-    await key('escape');
-    await nav.handleSystemBack();
-    wrapper.last.releasePauses();
-    await advance(0);
+    await escapeThenSystemBackWhilePausing();
     expect(routeCount()).toBe(2);
     expect(text()).toContain('Browser page');
   });

@@ -1,4 +1,8 @@
+import { vi } from 'vitest';
+import { setLogSink } from '../../platform/log.ts';
 import type { OwnedFocusNode, PageContext, PageState, PlayerPageServices } from '../page-state.ts';
+import { setPlayerWrapper } from '../player-wrapper.ts';
+import { ScriptedWrapper } from './scripted-player.ts';
 
 // The view side of a player page, as a test drives it: a route that records its pops,
 // frames that the test runs, focus nodes that remember who has the focus.
@@ -68,4 +72,46 @@ export class FakeServices implements PlayerPageServices {
   async setLandscapeAlways(): Promise<void> {
     this.calls.push('setLandscapeAlways');
   }
+}
+
+/** What a page test drives and reads: made fresh for each test. */
+export interface PageWorld {
+  wrapper: ScriptedWrapper;
+  logs: string[];
+  context: FakePageContext;
+  focus: FakeFocusScope;
+  services: FakeServices;
+}
+
+/** Fake timers, a scripted engine in place of the host's, and the log collected. */
+export function setUpPageWorld(): PageWorld {
+  vi.useFakeTimers();
+  const wrapper = new ScriptedWrapper();
+  setPlayerWrapper(wrapper);
+  const logs: string[] = [];
+  setLogSink((l) => logs.push(l));
+  return {
+    wrapper,
+    logs,
+    context: new FakePageContext(),
+    focus: new FakeFocusScope(),
+    services: new FakeServices(),
+  };
+}
+
+export function tearDownPageWorld(): void {
+  vi.useRealTimers();
+  setPlayerWrapper(null);
+  setLogSink(null);
+}
+
+/** Lets the promises that are due run, with no time passing. */
+export const settle = () => vi.advanceTimersByTimeAsync(0);
+
+/** Shows `page` on the route `context` and lets its start run. */
+export async function mountOn<P extends PageState>(context: FakePageContext, page: P): Promise<P> {
+  context.page = page;
+  page.mount();
+  await settle();
+  return page;
 }
