@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import { Navigator, NavigatorView } from '../toolkit/index.ts';
+import { installStage } from '../ui/stage.ts';
 import { appRoutes } from './routes.tsx';
 
 // The entry of player-dev.html: the application's route table, opened at the
@@ -7,6 +8,7 @@ import { appRoutes } from './routes.tsx';
 
 const root = document.getElementById('app');
 if (root) {
+  installStage();
   const nav = new Navigator({ routes: appRoutes, initialRoute: '/dev/player' });
   render(
     <div style={{ position: 'fixed', inset: 0 }}>

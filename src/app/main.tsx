@@ -3,6 +3,7 @@ import { bridge } from '../platform/bridge.ts';
 import { debugLog } from '../platform/log.ts';
 import { loadSettings } from '../platform/settings.ts';
 import { _initAppLanguage } from '../ui/localisation.ts';
+import { installStage } from '../ui/stage.ts';
 import { applyImmersiveFullscreen, setLandscapeAlways } from '../ui/system-ui.ts';
 import { HostConnectionBanner } from './host-connection-banner.tsx';
 import { KitePlayerApp, UpdateApp } from './kite-player-app.tsx';
@@ -41,6 +42,8 @@ export interface MainOptions {
 
 /** The entry point: the start sequence; returns once the first view is handed over. */
 export async function main(options: MainOptions = {}): Promise<World> {
+  // Every screen lays out at 960×540 whatever the window.
+  installStage();
   // Shown over both worlds, and before either while the host is out of reach.
   render(<HostConnectionBanner />, container('host-banner'));
   return runStartSequence({

@@ -138,11 +138,16 @@ export function scrollIntoView(el: Element, options: ScrollIntoViewOptions = {})
     for (const axis of ['vertical', 'horizontal'] as const) {
       if (!isScrollable(p, axis)) continue;
       const box = p.getBoundingClientRect();
+      // Boxes are in window px, offsets and client sizes in the element's own px: under a
+      // zoomed stage they differ by its zoom.
+      const zoom = (p as Element & { currentCSSZoom?: number }).currentCSSZoom ?? 1;
       const vertical = axis === 'vertical';
       const viewport = vertical ? p.clientHeight : p.clientWidth;
-      const size = vertical ? rect.height : rect.width;
+      const size = (vertical ? rect.height : rect.width) / zoom;
       const start =
-        (vertical ? rect.top - box.top - p.clientTop : rect.left - box.left - p.clientLeft) -
+        (vertical
+          ? (rect.top - box.top) / zoom - p.clientTop
+          : (rect.left - box.left) / zoom - p.clientLeft) -
         shift[axis] +
         offsetOf(p, axis);
       const target = Math.max(0, Math.min(maxOffset(p, axis), start - (viewport - size) * alignment));
