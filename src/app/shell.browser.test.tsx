@@ -242,6 +242,25 @@ describe('_showCenterToast', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(nav.routes).toHaveLength(1);
   });
+
+  it.each([
+    ['Back closed it', (nav: Navigator) => nav.pop(), ['/', '/list']],
+    ['a page was pushed over it', (nav: Navigator) => void nav.push('/details'), ['/', '/list', '/details']],
+  ])('closes only its own route when %s before 1800 ms', async (_, act, left) => {
+    const nav = new Navigator({
+      routes: { '/': () => <p>home</p>, '/list': () => <p>list</p>, '/details': () => <p>details</p> },
+      initialRoute: '/',
+    });
+    mount(<NavigatorView navigator={nav} />);
+    void nav.push('/list');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await vi.advanceTimersByTimeAsync(500);
+    _showCenterToast(nav);
+    await vi.advanceTimersByTimeAsync(300);
+    act(nav);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(nav.routes.map((r) => r.name)).toEqual(left);
+  });
 });
 
 describe('_scrollFocusedItemIntoView', () => {
