@@ -12,6 +12,7 @@ import { PaneContainer } from '../ui/pane-container.tsx';
 import { _scrollFocusedItemIntoView } from '../ui/scroll-focused-item.ts';
 import { KitePlayerApp } from './kite-player-app.tsx';
 import { PlaceholderPage, StartupPlaceholder } from './placeholder-page.tsx';
+import { StartFailurePage } from './start-failure-page.tsx';
 import {
   type SnackBarMessage,
   type UpdateScreenDeps,
@@ -223,6 +224,23 @@ describe('VersionIncompatibleScreen', () => {
     await vi.waitFor(() => expect(d.hideKeyboard).toHaveBeenCalledTimes(1), { timeout: 2000, interval: 10 });
     expect(performance.now() - started).toBeGreaterThanOrEqual(600);
     expect(focusedId()).toBe('download-update-button');
+  });
+});
+
+describe('StartFailurePage', () => {
+  it('says why the start stopped and starts again from its focused Retry', async () => {
+    const retry = vi.fn();
+    mount(
+      <StartFailurePage
+        error={new Error('The device host was not reachable within 20000 ms')}
+        retry={retry}
+      />,
+    );
+    await settle();
+    expect(document.body.textContent).toContain('Error: The device host was not reachable within 20000 ms');
+    expect(focusedId()).toBe('retry-start');
+    await press('enter');
+    expect(retry).toHaveBeenCalledTimes(1);
   });
 });
 
