@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
+import { maskSecrets } from '../src/platform/mask.ts';
 import {
   decodeMessage,
   encodeMessage,
@@ -190,10 +191,11 @@ function serveBridge(ws: WebSocket, channels: Record<string, Channel>, print: (l
           else send({ id: req.id, ok: true, result });
         },
         (e) => {
+          // Error texts reach the page's screens and logs: never with a password in them.
           const error: WireError =
             e instanceof ChannelError
-              ? { code: e.code, message: e.message }
-              : { code: 'internal', message: (e as Error)?.message ?? String(e) };
+              ? { code: e.code, message: maskSecrets(e.message) }
+              : { code: 'internal', message: maskSecrets((e as Error)?.message ?? String(e)) };
           if (!(e instanceof ChannelError))
             print(`bridge: ${req.channel}.${req.method} failed: ${error.message}`);
           send({ id: req.id, ok: false, error });
