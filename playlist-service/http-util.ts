@@ -51,4 +51,4 @@ export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(a, b) && given.length === expected.length;
 }
 
-export { hasControl } from '../src/catalogue/uri.ts';
+export { hasControl } from '../src/platform/uri.ts';

@@ -1,13 +1,13 @@
 import { render } from 'preact';
 import { bridge } from '../platform/bridge.ts';
 import { debugLog } from '../platform/log.ts';
+import { loadSettings } from '../platform/settings.ts';
+import { _initAppLanguage } from '../ui/localisation.ts';
+import { applyImmersiveFullscreen, setLandscapeAlways } from '../ui/system-ui.ts';
 import { HostConnectionBanner } from './host-connection-banner.tsx';
 import { KitePlayerApp, UpdateApp } from './kite-player-app.tsx';
-import { _initAppLanguage } from './localisation.ts';
 import type { RouteTable } from './routes.tsx';
-import { loadSettings } from './settings.ts';
 import { runStartSequence, type World } from './start-sequence.ts';
-import { applyImmersiveFullscreen, setLandscapeAlways } from './system-ui.ts';
 import { VersionChecker } from './version-checker.ts';
 
 let playerWrapperReady = false;
