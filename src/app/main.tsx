@@ -2,6 +2,7 @@ import { render } from 'preact';
 import { bridge } from '../platform/bridge.ts';
 import { debugLog } from '../platform/log.ts';
 import { loadSettings } from '../platform/settings.ts';
+import { installFocusManager } from '../toolkit/index.ts';
 import { _initAppLanguage } from '../ui/localisation.ts';
 import { installStage } from '../ui/stage.ts';
 import { applyImmersiveFullscreen, setLandscapeAlways } from '../ui/system-ui.ts';
@@ -45,6 +46,9 @@ export interface MainOptions {
 export async function main(options: MainOptions = {}): Promise<StartOutcome> {
   // Every screen lays out at 960×540 whatever the window.
   installStage();
+  // The page's focus manager carries out the focus nodes' requests; screen states that
+  // own nodes need none (their tests run without a page).
+  installFocusManager();
   // Shown over both worlds, and before either while the host is out of reach.
   render(<HostConnectionBanner />, container('host-banner'));
   return runStartSequence({
