@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -247,5 +247,21 @@ describe('the 960×540 stage', () => {
     expect(await stageOf(app)).toEqual({ stage: [960, 540], window: [960, 540], dpr: 2 });
     expect(await app.page.evaluate(() => document.documentElement.style.zoom)).toBe('');
     await app.close();
+  });
+});
+
+describe('the development pages', () => {
+  const status = async (h: HostProcess, path: string) =>
+    (await fetch(`http://127.0.0.1:${h.port}${path}`)).status;
+
+  it('are neither in the app build nor served unless ZELMO_DEV_PAGES=1 asks for them', async () => {
+    const assets = join(import.meta.dirname, '..', 'dist', 'app', 'assets');
+    for (const name of (await readdir(assets)).filter((n) => n.endsWith('.js'))) {
+      expect(await readFile(join(assets, name), 'utf8'), name).not.toContain('/dev/player');
+    }
+    expect(await status(await host(), '/player-dev.html')).toBe(404);
+    const dev = await host({ env: { ZELMO_DEV_PAGES: '1' } });
+    expect(await status(dev, '/player-dev.html')).toBe(200);
+    expect(await status(dev, '/')).toBe(200);
   });
 });
