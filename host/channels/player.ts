@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { maskSecrets } from '../mask.ts';
+import { maskSecrets } from '../../src/platform/mask.ts';
 import { FRAME_HEADER } from '../player/frames.ts';
 import type { PlayerHandle, PlayerSupervisor } from '../player/supervisor.ts';
 import { argsObject, badRequest, type Channel, ChannelError, stringArg } from './channel.ts';

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { maskSecrets } from '../../src/platform/mask.ts';
 import { ChannelError } from '../channels/channel.ts';
-import { maskSecrets } from '../mask.ts';
 import { repoRoot } from '../settings.ts';
 import {
   type ChildToHost,

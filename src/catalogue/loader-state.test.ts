@@ -219,6 +219,12 @@ describe('section loaders', () => {
         /^Failed to load series: SyntaxError/,
       ],
       [
+        'an address refused for the space in its password, shown without it',
+        'series',
+        () => (playlist = { name: 'x', url: 'http://p.tv:1/get.php?username=u&password=S3 cret' }),
+        'Failed to load series: FormatException: Invalid character in address: http://p.tv:1/get.php?username=u&password=***',
+      ],
+      [
         'connection reset',
         'movies',
         () => panel.fault('get_vod_categories', { kind: 'reset' }, 1),
@@ -249,6 +255,7 @@ describe('section loaders', () => {
     }
     expect(logs.some((l) => l.startsWith('❌ SERIES LOAD ERROR: Exception: HTTP 500'))).toBe(true);
     expect(logs.some((l) => l.startsWith('📝 STACK TRACE: '))).toBe(true);
+    expect(logs.filter((l) => l.includes('S3'))).toEqual([]);
   });
 
   it('fail on an empty live list, a stream that is not an object, and a cache that cannot be cleared', async () => {

@@ -2,6 +2,7 @@
 // directory, read the playlist address, ask the panel for categories then items, map
 // them, and hand the catalogue over, or keep the failure text for the failure page.
 import { debugLog } from '../platform/log.ts';
+import { maskSecrets } from '../platform/mask.ts';
 import {
   CacheNamespace,
   type CurrentPlaylistSource,
@@ -104,10 +105,6 @@ export interface LoaderView {
   handOver(catalogue: LoadedCatalogue): void;
 }
 
-function maskPassword(url: string): string {
-  return url.replace(/([?&]password=)[^&#]*/gi, '$1***');
-}
-
 export class CatalogueLoaderState {
   _loading = true;
   _error: string | null = null;
@@ -158,7 +155,9 @@ export class CatalogueLoaderState {
       }
       if (current()) {
         this.setState(() => {
-          this._error = this.section === 'series' ? `Failed to load series: ${String(e)}` : String(e);
+          this._error = maskSecrets(
+            this.section === 'series' ? `Failed to load series: ${String(e)}` : String(e),
+          );
         });
       }
     }
@@ -173,7 +172,7 @@ export class CatalogueLoaderState {
     const url = await repo.currentUrl();
     if (url === null || url.trim() === '') throw new CatalogueException('No M3U lists configured.');
     const series = this.section === 'series';
-    if (series) log(`🔗 Loading series from: ${maskPassword(url)}`);
+    if (series) log(`🔗 Loading series from: ${maskSecrets(url)}`);
     const creds = _xtreamCredsFromM3u(url);
     if (series) log(`🔑 Creds - Host: ${creds.host}, User: ${creds.username}`);
 
