@@ -250,10 +250,16 @@ describe('search', () => {
 describe('categories and series', () => {
   it('choosing a category restarts the grid animation; the same or a stale index does nothing', () => {
     const { s, builds } = setup();
-    vi.advanceTimersByTime(0);
+    vi.advanceTimersByTime(700);
+    expect(s._animationController.progress()).toBe(1);
+    s._focusSeries(1);
+    expect(s._animationController.progress()).toBe(1);
     s._selectCategory(2);
     expect(s._currentCategory.name).toBe('Comedy');
     expect(s._animationController.run).toBe(2);
+    expect(s._animationController.progress()).toBe(0);
+    vi.advanceTimersByTime(300);
+    expect(s._animationController.progress()).toBe(0.5);
     const before = builds();
     for (const i of [2, 3, -1, 1.5]) s._selectCategory(i);
     expect(builds()).toBe(before);

@@ -36,14 +36,26 @@ export class AnimationController implements Disposable {
   /** Increases on every start forwards: the view restarts its animations when it changes. */
   run = 0;
   running = false;
+  /** When the last start forwards happened, on `clock`. */
+  startedAt = 0;
   private disposed = false;
 
-  constructor(readonly durationMs: number) {}
+  constructor(
+    readonly durationMs: number,
+    private readonly clock: () => number = Date.now,
+  ) {}
 
   forward(): void {
     if (this.disposed) return;
     this.run += 1;
     this.running = true;
+    this.startedAt = this.clock();
+  }
+
+  /** How far the animation has run, 0 .. 1 (linear time, before the curve). */
+  progress(now = this.clock()): number {
+    if (this.run === 0) return 0;
+    return Math.min(1, Math.max(0, (now - this.startedAt) / this.durationMs));
   }
 
   reset(): void {
@@ -137,7 +149,9 @@ export class _SeriesPageState extends ScreenState<SeriesPageStateProps> {
   /** The header's search text, as typed. */
   _searchText = '';
   readonly _debouncer = new Debouncer(SEARCH_DEBOUNCE_MS);
-  readonly _animationController = this.own(new AnimationController(ENTRY_ANIMATION_MS));
+  readonly _animationController = this.own(
+    new AnimationController(ENTRY_ANIMATION_MS, () => this.props.services.now()),
+  );
   readonly _scaleAnimation: NumberAnimation = {
     controller: this._animationController,
     begin: 0.8,
