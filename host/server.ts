@@ -160,7 +160,8 @@ function serveBridge(ws: WebSocket, channels: Record<string, Channel>, print: (l
   const ctxFor = (bytes: Uint8Array | undefined): CallContext => ({
     bytes,
     emit: (channel, event, data, eventBytes) => send({ channel, event, data }, eventBytes),
-    onClose: (fn) => closers.add(fn),
+    onClose: (fn) => (ws.readyState === WebSocket.CLOSED ? fn() : closers.add(fn)),
+    owner: closers,
   });
 
   ws.on('message', (data, isBinary) => {

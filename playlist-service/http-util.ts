@@ -51,7 +51,7 @@ export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(a, b) && given.length === expected.length;
 }
 
-export { hasControl } from '../src/catalogue/uri.ts';
+export { hasControl } from '../src/platform/uri.ts';
 
 /** Whether a text is valid Unicode (no lone surrogate, which SQLite would store as invalid UTF-8). */
 export function isWellFormed(text: string): boolean {

@@ -3,9 +3,9 @@
 // page address instead of the playlist service.
 import { main } from '../../src/app/main.tsx';
 import { appRoutes } from '../../src/app/routes.tsx';
-import { _loadLivePrefs } from '../../src/app/system-ui.ts';
 import { LiveTvLoader, MoviesLoader, SeriesLoader } from '../../src/catalogue/catalogue-loaders.tsx';
 import { defaultLoaderServices } from '../../src/catalogue/loader-state.ts';
+import { _loadLivePrefs } from '../../src/ui/system-ui.ts';
 
 const playlist = new URLSearchParams(location.search).get('playlist') ?? '';
 const services = () => ({

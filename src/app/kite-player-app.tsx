@@ -1,16 +1,16 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { Navigator, NavigatorView } from '../toolkit/index.ts';
-import { FullscreenGuard } from './fullscreen-guard.tsx';
+import { FullscreenGuard } from '../ui/fullscreen-guard.tsx';
 import {
   _appLocaleNotifier,
   DEFAULT_LOCALE_SCOPE,
   LocaleContext,
   type LocaleScope,
   textDirection,
-} from './localisation.ts';
+} from '../ui/localisation.ts';
+import { applyTheme, appTheme, defaultLightTheme, type Theme, ThemeContext } from '../ui/theme.ts';
 import { appRoutes, INITIAL_ROUTE, type RouteTable } from './routes.tsx';
-import { applyTheme, appTheme, defaultLightTheme, type Theme, ThemeContext } from './theme.ts';
 import { VersionIncompatibleScreen } from './version-incompatible-screen.tsx';
 
 export const APP_TITLE = 'Zelmo Player';

@@ -1,9 +1,9 @@
 import type { ComponentChildren } from 'preact';
 import { Focus, useNavigator } from '../toolkit/index.ts';
-import { GradientPage } from './bg-gradient.tsx';
-import { tr, useLocale } from './localisation.ts';
-import { ensureSharedStyles } from './motion.ts';
-import type { TranslationKey } from './translations.ts';
+import { GradientPage } from '../ui/bg-gradient.tsx';
+import { tr, useLocale } from '../ui/localisation.ts';
+import { ensureSharedStyles } from '../ui/motion.ts';
+import type { TranslationKey } from '../ui/translations.ts';
 
 /** Stands for a screen that is not in the application yet: names it, in the current language. */
 export function PlaceholderPage(props: {

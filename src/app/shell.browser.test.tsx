@@ -4,14 +4,14 @@ import { userEvent } from 'vitest/browser';
 import { Bridge, setBridge } from '../platform/bridge.ts';
 import { focusManager, Navigator, NavigatorView } from '../toolkit/index.ts';
 import { focusedId, mount, press, settle, unmount } from '../toolkit/test-support.tsx';
-import { _showCenterToast } from './center-toast.tsx';
-import { FullscreenGuard } from './fullscreen-guard.tsx';
-import { GlassBackButton } from './glass-back-button.tsx';
+import { _showCenterToast } from '../ui/center-toast.tsx';
+import { FullscreenGuard } from '../ui/fullscreen-guard.tsx';
+import { GlassBackButton } from '../ui/glass-back-button.tsx';
+import { _appLocaleNotifier, _setAppLanguage } from '../ui/localisation.ts';
+import { PaneContainer } from '../ui/pane-container.tsx';
+import { _scrollFocusedItemIntoView } from '../ui/scroll-focused-item.ts';
 import { KitePlayerApp } from './kite-player-app.tsx';
-import { _appLocaleNotifier, _setAppLanguage } from './localisation.ts';
-import { PaneContainer } from './pane-container.tsx';
 import { PlaceholderPage, StartupPlaceholder } from './placeholder-page.tsx';
-import { _scrollFocusedItemIntoView } from './scroll-focused-item.ts';
 import {
   type SnackBarMessage,
   type UpdateScreenDeps,

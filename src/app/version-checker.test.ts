@@ -2,8 +2,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpGet } from '../platform/http.ts';
+import type { AppSettings } from '../platform/settings.ts';
 import { startTestHost, type TestHost } from '../test-support/host.ts';
-import type { AppSettings } from './settings.ts';
 import { VersionChecker, type VersionCheckerDeps } from './version-checker.ts';
 
 // A stand-in playlist service that answers the version query as the current case says.

@@ -1,8 +1,7 @@
 import type { HttpResponse } from '../platform/http.ts';
 import { httpGet } from '../platform/http.ts';
 import { debugLog } from '../platform/log.ts';
-import { SERVICE_PATH } from '../service/service-settings.ts';
-import { type AppSettings, appSettings } from './settings.ts';
+import { type AppSettings, appSettings, SERVICE_PATH } from '../platform/settings.ts';
 
 /** The version of this build, as the playlist service names it. */
 export const APP_VERSION = '1';

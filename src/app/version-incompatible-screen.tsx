@@ -1,6 +1,7 @@
 import { useState } from 'preact/hooks';
 import { openUrl } from '../platform/host-services.ts';
 import { debugLog } from '../platform/log.ts';
+import { appSettings } from '../platform/settings.ts';
 import {
   addRawKeyListener,
   FocusNode,
@@ -9,11 +10,10 @@ import {
   useNavigator,
   useStateObject,
 } from '../toolkit/index.ts';
-import { DownloadIcon } from './icons.tsx';
-import { tr, useLocale } from './localisation.ts';
-import { EASE_OUT_CUBIC } from './motion.ts';
-import { appSettings } from './settings.ts';
-import { _loadLivePrefs, hideOnScreenKeyboard } from './system-ui.ts';
+import { DownloadIcon } from '../ui/icons.tsx';
+import { tr, useLocale } from '../ui/localisation.ts';
+import { EASE_OUT_CUBIC } from '../ui/motion.ts';
+import { _loadLivePrefs, hideOnScreenKeyboard } from '../ui/system-ui.ts';
 
 export interface SnackBarMessage {
   text: string;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LocaleContext } from '../app/localisation.ts';
 import { Navigator, NavigatorView, Route, transitions } from '../toolkit/index.ts';
 import { focusedId, mount, press, settle, unmount } from '../toolkit/test-support.tsx';
+import { LocaleContext } from '../ui/localisation.ts';
 import { LiveTvLoader, type LoaderProps, MoviesLoader, SeriesLoader } from './catalogue-loaders.tsx';
 import type { LoaderServices } from './loader-state.ts';
 import { type PanelAnswer, XtreamClient } from './xtream-client.ts';

@@ -3,11 +3,11 @@
 // route by the section page.
 import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
-import { CENTRED_COLUMN, GradientPage } from '../app/bg-gradient.tsx';
-import { FullScreenLoader } from '../app/full-screen-loader.tsx';
-import { type LocaleScope, tr, useLocale } from '../app/localisation.ts';
-import { _loadLivePrefs } from '../app/system-ui.ts';
 import { Focus, Route, ScreenState, useNavigator, useStateObject } from '../toolkit/index.ts';
+import { CENTRED_COLUMN, GradientPage } from '../ui/bg-gradient.tsx';
+import { FullScreenLoader } from '../ui/full-screen-loader.tsx';
+import { type LocaleScope, tr, useLocale } from '../ui/localisation.ts';
+import { _loadLivePrefs } from '../ui/system-ui.ts';
 import {
   CatalogueLoaderState,
   defaultLoaderServices,

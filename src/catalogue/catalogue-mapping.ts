@@ -1,5 +1,8 @@
 // Panel objects to catalogue records, one pass over each item list. A channel is
 // made once and the same object goes into the all-items group and its category.
+
+import { encodePathSegment } from '../platform/uri.ts';
+import { streamPrefix } from './playlist-address.ts';
 import {
   CatalogueException,
   type CategoryMap,
@@ -10,7 +13,6 @@ import {
   type JsonObject,
   jsonText,
 } from './records.ts';
-import { encodePathSegment } from './uri.ts';
 import type { XtreamCreds } from './xtream-creds.ts';
 
 function present(o: JsonObject, name: string): Json | undefined {
@@ -22,15 +24,6 @@ function present(o: JsonObject, name: string): Json | undefined {
 function nonBlank(o: JsonObject, name: string): string | null {
   const text = jsonText(o[name]);
   return text.trim() === '' ? null : text;
-}
-
-/**
- * The stream address up to the last segment: the same text the address rules build,
- * with user name and password encoded once per list rather than once per item.
- */
-export function streamPrefix(creds: XtreamCreds, kind: 'live' | 'movie'): string {
-  const host = creds.host.includes(':') ? `[${creds.host}]` : creds.host;
-  return `${creds.scheme}://${host}:${creds.port}/${[kind, creds.username, creds.password].map(encodePathSegment).join('/')}/`;
 }
 
 const PLAIN_SEGMENT = /^[A-Za-z0-9._~-]*$/;

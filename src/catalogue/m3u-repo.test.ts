@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadSettings, setAppSettings } from '../app/settings.ts';
 import { setBridge } from '../platform/bridge.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
+import { loadSettings, setAppSettings } from '../platform/settings.ts';
 import { startTestHost } from '../test-support/host.ts';
 import { startTestService } from '../test-support/service.ts';
 import { M3uRepo } from './m3u-repo.ts';

@@ -10,11 +10,12 @@ import {
   defaultPort,
   encodePathSegment,
   formQuery,
+  hostInAddress,
   origin,
   type ParsedUri,
   parseUri,
   queryParameters,
-} from './uri.ts';
+} from '../platform/uri.ts';
 import type { XtreamCreds } from './xtream-creds.ts';
 
 export type { XtreamCreds } from './xtream-creds.ts';
@@ -110,10 +111,17 @@ export function _xtreamCredsFromM3u(address: string): XtreamCreds {
   });
 }
 
-function streamAddress(creds: XtreamCreds, kind: string, last: string): string {
-  const host = creds.host.includes(':') ? `[${creds.host}]` : creds.host;
-  const segments = [kind, creds.username, creds.password, last].map(encodePathSegment);
-  return `${creds.scheme}://${host}:${creds.port}/${segments.join('/')}`;
+/**
+ * A stream address up to its last segment. Catalogue mapping builds one per list and
+ * appends each item's segment, so user name and password are encoded once, not per item.
+ */
+export function streamPrefix(creds: XtreamCreds, kind: 'live' | 'movie' | 'series'): string {
+  const segments = [kind, creds.username, creds.password].map(encodePathSegment);
+  return `${creds.scheme}://${hostInAddress(creds.host)}:${creds.port}/${segments.join('/')}/`;
+}
+
+function streamAddress(creds: XtreamCreds, kind: 'live' | 'movie' | 'series', last: string): string {
+  return streamPrefix(creds, kind) + encodePathSegment(last);
 }
 
 export function liveStreamUrl(creds: XtreamCreds, streamId: string | number): string {

@@ -1,3 +1,8 @@
+import type { Json } from '../platform/json.ts';
+
+export type { Json, JsonObject } from '../platform/json.ts';
+export { isJsonObject, jsonText, parseWholeNumber } from '../platform/json.ts';
+
 // The catalogue records of all three sections. In Movies a Channel is a film; in
 // Series it is a series whose `url` holds the series id. One Channel object is shared
 // by the all-items group and its category group, never copied.
@@ -26,10 +31,6 @@ export class LiveData {
 /** Category id (text) to name, in the panel's order. */
 export type CategoryMap = Map<string, string>;
 
-/** A JSON value as the panel sent it. */
-export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
-export type JsonObject = { [k: string]: Json };
-
 /** One episode of a series, built by the episode request. */
 export interface EpisodeMap {
   /** The episode object's `id`, unchanged. */
@@ -47,23 +48,4 @@ export interface EpisodeMap {
  */
 export class CatalogueException extends Error {
   override name = 'Exception';
-}
-
-export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** A JSON member as text: absent or null gives the empty text, a number its decimal text. */
-export function jsonText(v: Json | undefined): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
-}
-
-/** A whole number read from text (surrounding blanks and a sign allowed), or null. */
-export function parseWholeNumber(text: string): number | null {
-  if (!/^\s*[+-]?\d+\s*$/.test(text)) return null;
-  const n = Number.parseInt(text, 10);
-  return Number.isSafeInteger(n) ? n : null;
 }

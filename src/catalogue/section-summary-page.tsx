@@ -1,7 +1,7 @@
 // What a loader hands over to until the section's own screen is in the application:
 // the catalogue it received, one group per line with its number of items, in order.
-import { GradientPage } from '../app/bg-gradient.tsx';
-import { tr, useLocale } from '../app/localisation.ts';
+import { GradientPage } from '../ui/bg-gradient.tsx';
+import { tr, useLocale } from '../ui/localisation.ts';
 import type { LoadedCatalogue, Section } from './loader-state.ts';
 
 const TITLES = { live: 'live_tv', movies: 'movies', series: 'series' } as const;

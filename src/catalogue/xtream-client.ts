@@ -4,6 +4,7 @@ import type { Bridge } from '../platform/bridge.ts';
 import { httpGet } from '../platform/http.ts';
 import { type RelayOptions, relayGetText } from '../platform/http-relay.ts';
 import { debugLog } from '../platform/log.ts';
+import { formQuery, hostInAddress } from '../platform/uri.ts';
 import {
   CatalogueException,
   type CategoryMap,
@@ -14,7 +15,6 @@ import {
   jsonText,
   parseWholeNumber,
 } from './records.ts';
-import { formQuery } from './uri.ts';
 import type { XtreamCreds } from './xtream-creds.ts';
 
 /**
@@ -174,13 +174,12 @@ export class XtreamClient {
 
   /** The request address; the password is replaced by "***" in the form for the log. */
   requestUrl(creds: XtreamCreds, action: string, extra: [string, string][] = [], masked = false): string {
-    const host = creds.host.includes(':') ? `[${creds.host}]` : creds.host;
     const query = [
       formQuery([['username', creds.username]]),
       masked ? 'password=***' : formQuery([['password', creds.password]]),
       formQuery([['action', action], ...extra]),
     ].join('&');
-    return `${creds.scheme}://${host}:${creds.port}/player_api.php?${query}`;
+    return `${creds.scheme}://${hostInAddress(creds.host)}:${creds.port}/player_api.php?${query}`;
   }
 
   private get(url: string, timeoutMs: number, strict: boolean): Promise<PanelAnswer> {

@@ -11,15 +11,3 @@ export async function openUrl(url: string, b: Bridge = bridge()): Promise<boolea
   const r = await b.request<{ ok: boolean }>('url', 'open', { url });
   return r.ok === true;
 }
-
-export interface AppSettings {
-  serviceUrl: string;
-  serviceToken: string;
-  updateUrl: string;
-  websiteUrl: string;
-  supportContact: string;
-}
-
-export async function loadAppSettings(b: Bridge = bridge()): Promise<AppSettings> {
-  return b.request<AppSettings>('settings', 'get');
-}

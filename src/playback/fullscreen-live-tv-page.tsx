@@ -1,7 +1,7 @@
 import { useRef } from 'preact/hooks';
-import { GlassBackButton } from '../app/glass-back-button.tsx';
-import { tr, useLocale } from '../app/localisation.ts';
 import { Focus, type FocusNode, type KeyPress, usePopCheck } from '../toolkit/index.ts';
+import { GlassBackButton } from '../ui/glass-back-button.tsx';
+import { tr, useLocale } from '../ui/localisation.ts';
 import { type FullscreenLiveTvPageDeps, FullscreenLiveTvPageState } from './fullscreen-live-tv-page-state.ts';
 import { RefreshIcon } from './icons.tsx';
 import { defaultPlayerPageServices } from './player-page-services.ts';

@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
-import { GlassBackButton } from '../app/glass-back-button.tsx';
 import { Focus, type FocusNode, type KeyPress, usePopCheck } from '../toolkit/index.ts';
+import { GlassBackButton } from '../ui/glass-back-button.tsx';
 import { type FullscreenPlayerPageDeps, FullscreenPlayerPageState } from './fullscreen-player-page-state.ts';
 import { Forward10Icon, PauseIcon, PlayIcon, Replay10Icon } from './icons.tsx';
 import { defaultPlayerPageServices } from './player-page-services.ts';

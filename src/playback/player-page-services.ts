@@ -1,4 +1,4 @@
-import { _loadLivePrefs, applyImmersiveFullscreen, setLandscapeAlways } from '../app/system-ui.ts';
+import { _loadLivePrefs, applyImmersiveFullscreen, setLandscapeAlways } from '../ui/system-ui.ts';
 import type { PlayerPageServices } from './page-state.ts';
 
 export const defaultPlayerPageServices: PlayerPageServices = {

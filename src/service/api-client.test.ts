@@ -1,10 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadSettings, setAppSettings } from '../app/settings.ts';
 import { setBridge } from '../platform/bridge.ts';
 import { setLogSink } from '../platform/log.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
+import { loadSettings, setAppSettings } from '../platform/settings.ts';
 import { startTestHost, type TestHost } from '../test-support/host.ts';
 import { startTestService, TEST_TOKEN, type TestService } from '../test-support/service.ts';
 import { ApiClient, ServiceFormatError, ServiceRefusedError } from './api-client.ts';

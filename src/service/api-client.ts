@@ -1,10 +1,11 @@
-import { isJsonObject, jsonText } from '../catalogue/records.ts';
 import { bridge } from '../platform/bridge.ts';
 import { httpDelete, httpGet, httpPost } from '../platform/http.ts';
+import { isJsonObject, jsonText } from '../platform/json.ts';
 import { debugLog } from '../platform/log.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
+import { serviceEndpoint } from '../platform/settings.ts';
+import { queryValue } from '../platform/uri.ts';
 import { DEVICE_CODE_KEY } from './mac-id-service.ts';
-import { queryValue, serviceEndpoint } from './service-settings.ts';
 
 /** A playlist entry: display name and M3U address. */
 export interface PlaylistEntry {

@@ -2,7 +2,7 @@
 // for playlist addresses because it repairs what should be refused: it reads
 // "http:host/get.php" as having the host "host" and quietly drops a written default
 // port, while the address rules need to know exactly what the user wrote.
-import { maskSecrets } from '../platform/mask.ts';
+import { maskSecrets } from './mask.ts';
 
 export interface ParsedUri {
   /** Lower case; empty when none was written. */
@@ -154,7 +154,20 @@ export function defaultPort(scheme: string): number | null {
 
 /** scheme://host[:port], the port left out when it is the scheme's default. */
 export function origin(scheme: string, host: string, port: number | null): string {
-  const h = host.includes(':') ? `[${host}]` : host;
   const p = port === null || port === defaultPort(scheme) ? '' : `:${port}`;
-  return `${scheme}://${h}${p}`;
+  return `${scheme}://${hostInAddress(host)}${p}`;
+}
+
+/** A host as written inside an address: an IPv6 literal goes in brackets. */
+export function hostInAddress(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/**
+ * A query value placed into the address as it is: identifiers, codes and tokens
+ * hold only letters, digits and ":", which pass unchanged. Anything that would
+ * break the query or the request line is percent-encoded rather than sent raw.
+ */
+export function queryValue(v: string): string {
+  return v.replace(/[^A-Za-z0-9\-._~:]/gu, (c) => encodeURIComponent(c));
 }

@@ -1,6 +1,6 @@
 import { render } from 'preact';
-import { appRoutes } from '../app/routes.tsx';
 import { Navigator, NavigatorView } from '../toolkit/index.ts';
+import { appRoutes } from './routes.tsx';
 
 // The entry of player-dev.html: the application's route table, opened at the
 // development route, without the start sequence.
