@@ -1,5 +1,6 @@
 import type { VNode } from 'preact';
 import { LiveTvLoader, MoviesLoader, SeriesLoader } from '../catalogue/catalogue-loaders.tsx';
+import { MoviesPage } from '../movies/movies-page.tsx';
 import { DevPlayerPage } from '../playback/dev-player-page.tsx';
 import { PlaceholderPage, StartupPlaceholder } from './placeholder-page.tsx';
 
@@ -15,7 +16,7 @@ export const appRoutes: RouteTable = {
   '/': () => <StartupPlaceholder />,
   '/home': () => <PlaceholderPage screen="HomeScreen" titleKey="app_title" />,
   '/live': () => <LiveTvLoader />,
-  '/movies': () => <MoviesLoader />,
+  '/movies': () => <MoviesLoader page={(c) => <MoviesPage data={c.data} />} />,
   '/series': () => <SeriesLoader />,
   '/dev/player': () => <DevPlayerPage />,
 };
