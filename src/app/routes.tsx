@@ -1,7 +1,6 @@
 import type { VNode } from 'preact';
 import { LiveTvLoader, MoviesLoader, SeriesLoader } from '../catalogue/catalogue-loaders.tsx';
 import { MoviesPage } from '../movies/movies-page.tsx';
-import { DevPlayerPage } from '../playback/dev-player-page.tsx';
 import { PlaceholderPage, StartupPlaceholder } from './placeholder-page.tsx';
 
 // The application's named routes. Each builder makes a fresh screen every time its
@@ -18,5 +17,4 @@ export const appRoutes: RouteTable = {
   '/live': () => <LiveTvLoader />,
   '/movies': () => <MoviesLoader page={(c) => <MoviesPage data={c.data} />} />,
   '/series': () => <SeriesLoader />,
-  '/dev/player': () => <DevPlayerPage />,
 };
