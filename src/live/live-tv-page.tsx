@@ -40,6 +40,7 @@ import {
   type LiveFocusArea,
   type LiveSearchKeyboardOptions,
   LiveSpecialSelection,
+  type LiveTvPageDeps,
   LiveTvPageState,
   RECENT_INDEX,
 } from './live-tv-page-state.ts';
@@ -56,7 +57,7 @@ const areaFrame = (active: boolean): JSX.CSSProperties => ({
 });
 
 /** The Live TV browser: the live loader replaces itself by this page with the channels. */
-export function LiveTvPage({ data }: { data: LiveData }) {
+export function LiveTvPage({ data, deps }: { data: LiveData; deps?: Partial<LiveTvPageDeps> }) {
   const nav = useNavigator();
   const locale = useLocale();
   const localeRef = useRef(locale);
@@ -81,6 +82,7 @@ export function LiveTvPage({ data }: { data: LiveData }) {
         maybePop: () => nav.maybePop(),
         openSearchKeyboard: (o: LiveSearchKeyboardOptions) => openLiveSearchKeyboard(nav, o),
         text: (key) => tr(localeRef.current, key),
+        ...deps,
       }),
     { data },
   );
