@@ -33,6 +33,7 @@ export default defineConfig({
     include: [
       'preact',
       'preact/hooks',
+      'preact/compat',
       'preact/jsx-runtime',
       'preact/jsx-dev-runtime',
       '@tanstack/virtual-core',

@@ -1,5 +1,6 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
+import { maskSecrets } from '../src/platform/mask.ts';
 import { classifyError, HttpError, parseUrl } from './channels/http.ts';
 import { sameSecret } from './secret.ts';
 
@@ -103,7 +104,7 @@ export function handleRelay(
       if (status >= 300 && status < 400 && status !== 304 && location) {
         answer.resume();
         try {
-          if (left <= 0) throw new HttpError('network', `Too many redirects from ${url.href}`);
+          if (left <= 0) throw new HttpError('network', `Too many redirects from ${maskSecrets(url.href)}`);
           hop(parseUrl(location, url), left - 1);
         } catch (e) {
           done();

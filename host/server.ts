@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
+import { maskSecrets } from '../src/platform/mask.ts';
 import {
   decodeMessage,
   encodeMessage,
@@ -10,7 +11,7 @@ import {
   type WireMessage,
   type WireRequest,
 } from '../src/platform/wire.ts';
-import { type CallContext, type Channel, ChannelError, WithBytes } from './channels/channel.ts';
+import { type CallContext, type Channel, ChannelError, type Method, WithBytes } from './channels/channel.ts';
 import { filesChannel } from './channels/files.ts';
 import { httpChannel } from './channels/http.ts';
 import { logChannel } from './channels/log.ts';
@@ -142,6 +143,10 @@ function serveBridge(ws: WebSocket, channels: Record<string, Channel>, print: (l
     if (ws.readyState === WebSocket.OPEN) ws.send(encodeMessage(msg, bytes));
   };
   const closers = new Set<() => void>();
+  // A frame that breaks the protocol (bad UTF-8, reserved bits, no mask, an unknown
+  // opcode or close code, a length past the cap): ws closes that socket and reports it
+  // here. Without a listener the report would end the whole host.
+  ws.on('error', (e) => print(`bridge: closed a socket that broke the protocol (${e.message})`));
   ws.on('close', () => {
     for (const fn of closers) {
       try {
@@ -155,7 +160,8 @@ function serveBridge(ws: WebSocket, channels: Record<string, Channel>, print: (l
   const ctxFor = (bytes: Uint8Array | undefined): CallContext => ({
     bytes,
     emit: (channel, event, data, eventBytes) => send({ channel, event, data }, eventBytes),
-    onClose: (fn) => closers.add(fn),
+    onClose: (fn) => (ws.readyState === WebSocket.CLOSED ? fn() : closers.add(fn)),
+    owner: closers,
   });
 
   ws.on('message', (data, isBinary) => {
@@ -172,7 +178,7 @@ function serveBridge(ws: WebSocket, channels: Record<string, Channel>, print: (l
       print(`bridge: dropped a malformed frame (${(e as Error).message})`);
       return;
     }
-    const method = channels[req.channel]?.[req.method];
+    const method = lookup(channels, req.channel, req.method);
     if (!method) {
       send({
         id: req.id,
@@ -190,14 +196,24 @@ function serveBridge(ws: WebSocket, channels: Record<string, Channel>, print: (l
           else send({ id: req.id, ok: true, result });
         },
         (e) => {
+          // Error texts reach the page's screens and logs: never with a password in them.
           const error: WireError =
             e instanceof ChannelError
-              ? { code: e.code, message: e.message }
-              : { code: 'internal', message: (e as Error)?.message ?? String(e) };
+              ? { code: e.code, message: maskSecrets(e.message) }
+              : { code: 'internal', message: maskSecrets((e as Error)?.message ?? String(e)) };
           if (!(e instanceof ChannelError))
             print(`bridge: ${req.channel}.${req.method} failed: ${error.message}`);
           send({ id: req.id, ok: false, error });
         },
       );
   });
+}
+
+/** A channel's method, found in the channels' own tables only (never on a prototype). */
+function lookup(channels: Record<string, Channel>, channel: string, method: string): Method | undefined {
+  if (!Object.hasOwn(channels, channel)) return undefined;
+  const table = channels[channel]!;
+  if (!Object.hasOwn(table, method)) return undefined;
+  const fn = table[method];
+  return typeof fn === 'function' ? fn : undefined;
 }

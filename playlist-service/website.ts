@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { maskSecrets } from '../host/mask.ts';
 import { buildM3uFromXtream, normalizeM3uHttp } from '../src/catalogue/playlist-address.ts';
+import { maskSecrets } from '../src/platform/mask.ts';
 import { LIMITS } from './api.ts';
 import { BodyTooLarge, hasControl, readBody, sameSecret } from './http-util.ts';
 import type { Device, PlaylistStore } from './store.ts';

@@ -1,5 +1,6 @@
 import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
+import { maskSecrets } from '../../src/platform/mask.ts';
 import {
   argsObject,
   badRequest,
@@ -91,7 +92,7 @@ export function parseUrl(raw: string, base?: URL): URL {
   try {
     url = new URL(raw, base);
   } catch {
-    throw new HttpError('bad-url', `Not a valid address: ${raw}`);
+    throw new HttpError('bad-url', `Not a valid address: ${maskSecrets(raw)}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new HttpError('bad-url', `Only http and https addresses are supported: ${url.protocol}`);
@@ -122,7 +123,8 @@ export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
       ]);
       const location = res.headers.location;
       if (res.status >= 300 && res.status < 400 && res.status !== 304 && location) {
-        if (hop >= MAX_REDIRECTS) throw new HttpError('network', `Too many redirects from ${req.url}`);
+        if (hop >= MAX_REDIRECTS)
+          throw new HttpError('network', `Too many redirects from ${maskSecrets(req.url)}`);
         url = parseUrl(location, url);
         // As browsers do: 303, and 301/302 after a POST, continue as a GET without a body.
         if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
@@ -202,7 +204,16 @@ function exchange(
 
 const METHODS = new Set<HttpMethod>(['GET', 'POST', 'DELETE']);
 
-export function httpChannel(maxBytes: number): Channel {
+/**
+ * The largest answer the channel carries. Its answer travels whole, in one bridge
+ * message, so the host holds it about three times over (the chunks, the body, the
+ * frame); its callers (the playlist service, the version check) answer in kilobytes.
+ * Large panel answers go through the relay, which streams them to the page.
+ */
+export const HTTP_CHANNEL_MAX_BYTES = 16 * 1024 * 1024;
+
+export function httpChannel(relayMaxBytes: number): Channel {
+  const maxBytes = Math.min(relayMaxBytes, HTTP_CHANNEL_MAX_BYTES);
   return {
     request: async (args, ctx) => {
       const o = argsObject(args);

@@ -1,4 +1,4 @@
-import { maskSecrets } from '../mask.ts';
+import { maskSecrets } from '../../src/platform/mask.ts';
 import { argsObject, type Channel, stringArg } from './channel.ts';
 
 export function logChannel(print: (line: string) => void): Channel {

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { maskSecrets } from '../../src/platform/mask.ts';
 import { argsObject, badRequest, type Channel, stringArg } from './channel.ts';
 
 // Hands an address to an external application. The opener runs without a shell and
@@ -45,7 +46,7 @@ export function urlChannel(opener: string): Channel {
       try {
         url = new URL(raw);
       } catch {
-        throw badRequest(`not an address: ${raw}`);
+        throw badRequest(`not an address: ${maskSecrets(raw)}`);
       }
       if (url.protocol !== 'http:' && url.protocol !== 'https:')
         throw badRequest('only http and https addresses open');

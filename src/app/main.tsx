@@ -2,6 +2,7 @@ import { render } from 'preact';
 import { bridge } from '../platform/bridge.ts';
 import { debugLog } from '../platform/log.ts';
 import { loadSettings } from '../platform/settings.ts';
+import { installFocusManager } from '../toolkit/index.ts';
 import { _initAppLanguage } from '../ui/localisation.ts';
 import { applyImmersiveFullscreen, setLandscapeAlways } from '../ui/system-ui.ts';
 import { HostConnectionBanner } from './host-connection-banner.tsx';
@@ -41,6 +42,9 @@ export interface MainOptions {
 
 /** The entry point: the start sequence; returns once the first view is handed over. */
 export async function main(options: MainOptions = {}): Promise<World> {
+  // The page's focus manager carries out the focus nodes' requests; screen states that
+  // own nodes need none (their tests run without a page).
+  installFocusManager();
   // Shown over both worlds, and before either while the host is out of reach.
   render(<HostConnectionBanner />, container('host-banner'));
   return runStartSequence({

@@ -148,9 +148,10 @@ describe('section loaders', () => {
   });
 
   it('Series: ids, logos and the raw list handed over, with its log lines', async () => {
-    const { data, rawSeries } = await loaded('series');
+    const { data, rawSeries, creds } = await loaded('series');
     const list = panelList('series');
     expect(rawSeries).toEqual(list);
+    expect(creds).toEqual(_xtreamCredsFromM3u(panel.playlistUrl()));
     const [all] = data.groups;
     expect(all!.name).toBe('All Series');
     list.forEach((s, i) => {
@@ -218,6 +219,12 @@ describe('section loaders', () => {
         /^Failed to load series: SyntaxError/,
       ],
       [
+        'an address refused for the space in its password, shown without it',
+        'series',
+        () => (playlist = { name: 'x', url: 'http://p.tv:1/get.php?username=u&password=S3 cret' }),
+        'Failed to load series: FormatException: Invalid character in address: http://p.tv:1/get.php?username=u&password=***',
+      ],
+      [
         'connection reset',
         'movies',
         () => panel.fault('get_vod_categories', { kind: 'reset' }, 1),
@@ -248,6 +255,7 @@ describe('section loaders', () => {
     }
     expect(logs.some((l) => l.startsWith('❌ SERIES LOAD ERROR: Exception: HTTP 500'))).toBe(true);
     expect(logs.some((l) => l.startsWith('📝 STACK TRACE: '))).toBe(true);
+    expect(logs.filter((l) => l.includes('S3'))).toEqual([]);
   });
 
   it('fail on an empty live list, a stream that is not an object, and a cache that cannot be cleared', async () => {

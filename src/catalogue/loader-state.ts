@@ -2,6 +2,7 @@
 // directory, read the playlist address, ask the panel for categories then items, map
 // them, and hand the catalogue over, or keep the failure text for the failure page.
 import { debugLog } from '../platform/log.ts';
+import { maskSecrets } from '../platform/mask.ts';
 import {
   CacheNamespace,
   type CurrentPlaylistSource,
@@ -90,6 +91,8 @@ export interface LoadedCatalogue {
   data: LiveData;
   /** Series only: the list exactly as the panel's answer gave it. */
   rawSeries?: JsonObject[];
+  /** Series only: the credentials the catalogue was fetched with; the page asks the same panel for episodes. */
+  creds?: XtreamCreds;
 }
 
 /** What the view gives the state: the current language's texts and the hand-over. */
@@ -100,10 +103,6 @@ export interface LoaderView {
   changed(): void;
   /** Replaces the loader's route by the section page. */
   handOver(catalogue: LoadedCatalogue): void;
-}
-
-function maskPassword(url: string): string {
-  return url.replace(/([?&]password=)[^&#]*/gi, '$1***');
 }
 
 export class CatalogueLoaderState {
@@ -156,7 +155,9 @@ export class CatalogueLoaderState {
       }
       if (current()) {
         this.setState(() => {
-          this._error = this.section === 'series' ? `Failed to load series: ${String(e)}` : String(e);
+          this._error = maskSecrets(
+            this.section === 'series' ? `Failed to load series: ${String(e)}` : String(e),
+          );
         });
       }
     }
@@ -171,7 +172,7 @@ export class CatalogueLoaderState {
     const url = await repo.currentUrl();
     if (url === null || url.trim() === '') throw new CatalogueException('No M3U lists configured.');
     const series = this.section === 'series';
-    if (series) log(`🔗 Loading series from: ${maskPassword(url)}`);
+    if (series) log(`🔗 Loading series from: ${maskSecrets(url)}`);
     const creds = _xtreamCredsFromM3u(url);
     if (series) log(`🔑 Creds - Host: ${creds.host}, User: ${creds.username}`);
 
@@ -196,7 +197,7 @@ export class CatalogueLoaderState {
     if (items.length === 0) throw new CatalogueException(EMPTY_ITEMS[this.section]);
     const groups = buildGroups(items, categories, this.mapping(creds));
     if (groups.length === 0) throw new CatalogueException(NO_GROUPS[this.section]);
-    return series ? { data: new LiveData(groups), rawSeries: items } : { data: new LiveData(groups) };
+    return series ? { data: new LiveData(groups), rawSeries: items, creds } : { data: new LiveData(groups) };
   }
 
   private mapping(creds: XtreamCreds): SectionMapping {

@@ -1,7 +1,8 @@
 import { type Bridge, bridge } from './bridge.ts';
+import { maskSecrets } from './mask.ts';
 
-// The debug log. Lines go to the host's output (which masks passwords again) and
-// to the console; a log line never fails its caller.
+// The debug log. Lines go, passwords masked, to the host's output (which masks them
+// again) and to the page's console; a log line never fails its caller.
 
 let sink: ((line: string) => void) | null = null;
 
@@ -10,7 +11,8 @@ export function setLogSink(fn: ((line: string) => void) | null): void {
   sink = fn;
 }
 
-export function debugLog(line: string, b?: Bridge): void {
+export function debugLog(text: string, b?: Bridge): void {
+  const line = maskSecrets(text);
   if (sink) {
     sink(line);
     return;

@@ -2,6 +2,7 @@
 // for playlist addresses because it repairs what should be refused: it reads
 // "http:host/get.php" as having the host "host" and quietly drops a written default
 // port, while the address rules need to know exactly what the user wrote.
+import { maskSecrets } from '../platform/mask.ts';
 
 export interface ParsedUri {
   /** Lower case; empty when none was written. */
@@ -19,8 +20,12 @@ export interface ParsedUri {
   fragment: string | null;
 }
 
+/** Its text quotes the address with any password in it masked: it is shown and logged. */
 export class UriFormatError extends Error {
   override name = 'FormatException';
+  constructor(message: string) {
+    super(maskSecrets(message));
+  }
 }
 
 const URI_SHAPE = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;

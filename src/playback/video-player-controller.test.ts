@@ -56,7 +56,7 @@ describe('player configuration', () => {
     expect(p.config).toEqual({
       logLevel: 'error',
       bufferSize: buffer,
-      protocolWhitelist: ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'],
+      protocolWhitelist: ['udp', 'rtp', 'tcp', 'tls', 'data', 'http', 'https', 'crypto'],
     });
     expect(p.calls).toEqual(['output hwdec=auto']);
     await c.initialize();

@@ -9,7 +9,11 @@ import { type VideoPlayerOptions, VideoPlayerValue } from './video-player-value.
 
 const LIVE_BUFFER_BYTES = 25_165_824;
 const VOD_BUFFER_BYTES = 16_777_216;
-const PROTOCOL_WHITELIST = ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'] as const;
+/**
+ * What libmpv may open, inside FFmpeg too. No `file`: streams come from the network, and
+ * a remote playlist must not make the player read the box's own files.
+ */
+export const PROTOCOL_WHITELIST = ['udp', 'rtp', 'tcp', 'tls', 'data', 'http', 'https', 'crypto'] as const;
 
 // Set on the running stream, in this order, each awaited: a live stream gets a steadier cache.
 const LIVE_TUNING: ReadonlyArray<readonly [string, string]> = [

@@ -152,3 +152,33 @@ export function scrollIntoView(el: Element, options: ScrollIntoViewOptions = {})
   }
   return Promise.all(jobs).then(() => {});
 }
+
+/**
+ * Brings `el` into view at the nearest edge of every scroller around it, at once. Only
+ * elements that scroll (overflow auto or scroll, with something to scroll) move: a
+ * clipping container, such as the app's stage, is never shifted.
+ */
+export function revealInScrollers(el: Element): void {
+  if (!el.isConnected) return;
+  const rect = el.getBoundingClientRect();
+  const shift = { vertical: 0, horizontal: 0 };
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    for (const axis of ['vertical', 'horizontal'] as const) {
+      if (!isScrollable(p, axis)) continue;
+      const box = p.getBoundingClientRect();
+      const vertical = axis === 'vertical';
+      const viewStart = vertical ? box.top + p.clientTop : box.left + p.clientLeft;
+      const viewport = vertical ? p.clientHeight : p.clientWidth;
+      const start = (vertical ? rect.top : rect.left) - shift[axis] - viewStart;
+      const size = vertical ? rect.height : rect.width;
+      let delta = 0;
+      if (start < 0 || size > viewport) delta = start;
+      else if (start + size > viewport) delta = start + size - viewport;
+      if (Math.abs(delta) < 0.5) continue;
+      const from = offsetOf(p, axis);
+      const to = Math.max(0, Math.min(maxOffset(p, axis), from + delta));
+      shift[axis] += to - from;
+      void animateScrollTo(p, to, { duration: 0 }, axis);
+    }
+  }
+}
