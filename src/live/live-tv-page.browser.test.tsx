@@ -82,7 +82,7 @@ async function key(...keys: Parameters<typeof press>) {
   await flush();
 }
 
-async function show(data = catalogue()) {
+async function show(data = catalogue(), realKeyboard = false) {
   mount(
     <div style={{ position: 'relative', width: '960px', height: '540px' }}>
       <NavigatorView navigator={nav} />
@@ -96,7 +96,7 @@ async function show(data = catalogue()) {
           data={data}
           deps={{
             openPrefs: async () => store,
-            openSearchKeyboard: async (o) => void keyboards.push(o),
+            ...(realKeyboard ? {} : { openSearchKeyboard: async (o) => void keyboards.push(o) }),
           }}
         />
       ),
@@ -230,6 +230,35 @@ describe('Live TV screen', () => {
     await advance(500);
     expect(q('[data-selected] span')?.textContent).toBe('All');
     expect(opened()).toEqual([url(0)]); // a search never touches the preview
+  });
+
+  it('OK on the search field docks the on-screen keyboard; its keys search; Back returns to the field', async () => {
+    await show(catalogue(), true);
+    await key('up', 'up', 'up', 'up');
+    await key('enter');
+    await advance(200);
+    expect(q('[data-keyboard-layout="search"]')).not.toBeNull();
+    const typed = focusedId()!.replace(/^key-/, '');
+    await key('enter');
+    expect((q('input') as HTMLInputElement).value).toBe(typed);
+    await advance(220);
+    expect(q('[data-selected] span')?.textContent).toBe('All');
+    await key('escape');
+    await advance(200);
+    expect(q('[data-keyboard-layout="search"]')).toBeNull();
+    expect(focusedId()).toBe('search-field');
+    await key('escape');
+    expect((q('input') as HTMLInputElement).value).toBe('');
+    expect(focusedId()).toBe('categories-list');
+  });
+
+  it('Backspace in an empty search field is Back', async () => {
+    await show();
+    await key('up', 'up', 'up', 'up');
+    expect(focusedId()).toBe('search-field');
+    await key('backspace');
+    expect(focusedId()).toBe('categories-list');
+    expect(nav.routes.length).toBe(2);
   });
 
   it('the favourite button marks the channel; Favourites lists it; OK on the category drawn selected goes back to it', async () => {

@@ -20,6 +20,7 @@ import {
   type VirtualListController,
 } from '../toolkit/index.ts';
 import { CircularProgress } from '../ui/full-screen-loader.tsx';
+import { openSearchKeyboard } from '../ui/keyboard/index.ts';
 import { _currentLanguageCode, textDirection, tr, useLocale } from '../ui/localisation.ts';
 import { applyImmersiveFullscreen, hideOnScreenKeyboard } from '../ui/system-ui.ts';
 import {
@@ -44,7 +45,6 @@ import {
   LiveTvPageState,
   RECENT_INDEX,
 } from './live-tv-page-state.ts';
-import { openLiveSearchKeyboard } from './search-keyboard.ts';
 
 const AMBER = '#FFC107';
 const amber = (a: number) => `rgba(255,193,7,${a})`;
@@ -80,7 +80,7 @@ export function LiveTvPage({ data, deps }: { data: LiveData; deps?: Partial<Live
             ),
           ),
         maybePop: () => nav.maybePop(),
-        openSearchKeyboard: (o: LiveSearchKeyboardOptions) => openLiveSearchKeyboard(nav, o),
+        openSearchKeyboard: (o: LiveSearchKeyboardOptions) => openSearchKeyboard(nav, o),
         text: (key) => tr(localeRef.current, key),
         ...deps,
       }),
