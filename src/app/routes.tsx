@@ -1,5 +1,6 @@
 import type { VNode } from 'preact';
 import { LiveTvLoader, MoviesLoader, SeriesLoader } from '../catalogue/catalogue-loaders.tsx';
+import { LiveTvPage } from '../live/live-tv-page.tsx';
 import { MoviesPage } from '../movies/movies-page.tsx';
 import { PlaceholderPage, StartupPlaceholder } from './placeholder-page.tsx';
 
@@ -14,7 +15,7 @@ export const INITIAL_ROUTE = '/';
 export const appRoutes: RouteTable = {
   '/': () => <StartupPlaceholder />,
   '/home': () => <PlaceholderPage screen="HomeScreen" titleKey="app_title" />,
-  '/live': () => <LiveTvLoader />,
+  '/live': () => <LiveTvLoader page={(c) => <LiveTvPage data={c.data} />} />,
   '/movies': () => <MoviesLoader page={(c) => <MoviesPage data={c.data} />} />,
   '/series': () => <SeriesLoader />,
 };
