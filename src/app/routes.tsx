@@ -1,7 +1,6 @@
 import type { VNode } from 'preact';
 import { LiveTvLoader, MoviesLoader, SeriesLoader } from '../catalogue/catalogue-loaders.tsx';
 import { MoviesPage } from '../movies/movies-page.tsx';
-import { DevPlayerPage } from '../playback/dev-player-page.tsx';
 import { SeriesPage } from '../series/series-page.tsx';
 import { PlaceholderPage, StartupPlaceholder } from './placeholder-page.tsx';
 
@@ -19,5 +18,4 @@ export const appRoutes: RouteTable = {
   '/live': () => <LiveTvLoader />,
   '/movies': () => <MoviesLoader page={(c) => <MoviesPage data={c.data} />} />,
   '/series': () => <SeriesLoader page={(c) => <SeriesPage {...c} />} />,
-  '/dev/player': () => <DevPlayerPage />,
 };
