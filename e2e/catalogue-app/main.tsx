@@ -5,9 +5,13 @@ import { main } from '../../src/app/main.tsx';
 import { appRoutes } from '../../src/app/routes.tsx';
 import { LiveTvLoader, MoviesLoader, SeriesLoader } from '../../src/catalogue/catalogue-loaders.tsx';
 import { defaultLoaderServices } from '../../src/catalogue/loader-state.ts';
+import { LiveTvPage } from '../../src/live/live-tv-page.tsx';
 import { _loadLivePrefs } from '../../src/ui/system-ui.ts';
 
-const playlist = new URLSearchParams(location.search).get('playlist') ?? '';
+const params = new URLSearchParams(location.search);
+const playlist = params.get('playlist') ?? '';
+// "?pages=app": the application's own section pages instead of the summary pages.
+const own = params.get('pages') === 'app';
 const services = () => ({
   ...defaultLoaderServices(_loadLivePrefs),
   repo: {
@@ -19,7 +23,9 @@ const services = () => ({
 void main({
   routes: {
     ...appRoutes,
-    '/live': () => <LiveTvLoader services={services()} />,
+    '/live': () => (
+      <LiveTvLoader services={services()} page={own ? (c) => <LiveTvPage data={c.data} /> : undefined} />
+    ),
     '/movies': () => <MoviesLoader services={services()} />,
     '/series': () => <SeriesLoader services={services()} />,
   },
