@@ -106,6 +106,51 @@ describe('section loaders in the application', () => {
   });
 });
 
+describe('the hand-over', () => {
+  it('shows one page at a time: the start page, then the loader over it, then the section alone', async () => {
+    const page = await browser.newPage({ viewport: e2eWindow() });
+    try {
+      const playlist = encodeURIComponent(panel.playlistUrl());
+      await page.goto(host.appUrl.replace('/#', `/?pages=app&playlist=${playlist}#`));
+      const app = new AppSession(page, host);
+      await app.waitForText('StartupPage');
+      // Every frame, the routes that can be seen (drawn, not hidden, not fully faded).
+      await page.evaluate(() => {
+        const frames: string[][] = [];
+        (window as unknown as { frames_: string[][] }).frames_ = frames;
+        const sample = () => {
+          frames.push(
+            [...document.querySelectorAll<HTMLElement>('[data-route]')]
+              .filter((r) => {
+                const style = getComputedStyle(r);
+                return style.visibility !== 'hidden' && Number(style.opacity) > 0.02;
+              })
+              .map((r) => r.dataset.route || 'page'),
+          );
+          requestAnimationFrame(sample);
+        };
+        requestAnimationFrame(sample);
+      });
+      await app.press('right');
+      await app.press('ok');
+      await page.waitForFunction(() => {
+        const routes = [...document.querySelectorAll<HTMLElement>('[data-route]')];
+        return routes.length === 2 && routes.every((r) => r.dataset.routePhase === 'shown');
+      });
+      await page.waitForTimeout(100);
+      const frames = await page.evaluate(() => (window as unknown as { frames_: string[][] }).frames_);
+      const layers = [...new Set(frames.map((f) => f.join('+')))];
+      expect(layers).toContain('/+/live');
+      expect(layers.at(-1)).toBe('page');
+      expect(layers.filter((l) => l.split('+').length > 2)).toEqual([]);
+      // Once the section is there, nothing else is.
+      expect(layers.slice(layers.indexOf('page'))).toEqual(['page']);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('catalogue memory', () => {
   it('lets every page go once it has left, even when the section is opened again while it leaves', async () => {
     const big = await startPanel({ catalogue: { live: 20_000 } });
