@@ -14,7 +14,7 @@ let media: MediaServer;
 beforeAll(async () => {
   [media, host] = await Promise.all([
     startMediaServer(),
-    startHostProcess({ env: { ZELMO_PLAYER_AO: 'null' } }),
+    startHostProcess({ env: { ZELMO_PLAYER_AO: 'null', ZELMO_DEV_PAGES: '1' } }),
   ]);
   browser = await chromium.launch({
     executablePath: findChromium()!,
