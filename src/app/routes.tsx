@@ -2,6 +2,7 @@ import type { VNode } from 'preact';
 import { LiveTvLoader, MoviesLoader, SeriesLoader } from '../catalogue/catalogue-loaders.tsx';
 import { LiveTvPage } from '../live/live-tv-page.tsx';
 import { MoviesPage } from '../movies/movies-page.tsx';
+import { SeriesPage } from '../series/series-page.tsx';
 import { PlaceholderPage, StartupPlaceholder } from './placeholder-page.tsx';
 
 // The application's named routes. Each builder makes a fresh screen every time its
@@ -17,5 +18,5 @@ export const appRoutes: RouteTable = {
   '/home': () => <PlaceholderPage screen="HomeScreen" titleKey="app_title" />,
   '/live': () => <LiveTvLoader page={(c) => <LiveTvPage data={c.data} />} />,
   '/movies': () => <MoviesLoader page={(c) => <MoviesPage data={c.data} />} />,
-  '/series': () => <SeriesLoader />,
+  '/series': () => <SeriesLoader page={(c) => <SeriesPage {...c} />} />,
 };
