@@ -81,7 +81,7 @@ describe('start', () => {
     const page = await openPage();
     expect(page).toMatchObject({ _hasError: true, _isLoading: false });
     expect(logs).toEqual([
-      'Video initialization error: Error: Cannot open http://panel.test/movie/u/p/42.mp4: loading failed',
+      'Video initialization error: Error: Cannot open http://panel.test/movie/u/***/42.mp4: loading failed',
     ]);
   });
 
