@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium, kioskArgs } from './chromium.ts';
+import { findChromium, kioskArgs, screenHeight } from './chromium.ts';
 import { startEmbeddedService } from './embedded-service.ts';
 import { readHostSettings } from './settings.ts';
 import { type StartPage, writeStartPage } from './start-page.ts';
@@ -116,7 +116,7 @@ async function main(): Promise<void> {
     return;
   }
   profileDir = mkdtempSync(join(tmpdir(), 'zelmo-kiosk-'));
-  browser = spawn(chromium, kioskArgs(profileDir, startPage.url), { stdio: 'ignore' });
+  browser = spawn(chromium, kioskArgs(profileDir, startPage.url, screenHeight()), { stdio: 'ignore' });
   browser.on('error', (e) => console.error(`Could not start ${chromium}: ${e.message}`));
   // Closing the kiosk window closes the player.
   browser.on('exit', () => stop(0));

@@ -83,11 +83,13 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
       else res.writeHead(403, { 'Content-Length': 0 }).end();
       return;
     }
-    serveStatic(settings.appDir, req, res).catch((e) => {
-      print(`static: ${(e as Error).message}`);
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
+    serveStatic(settings.devDir ? [settings.appDir, settings.devDir] : [settings.appDir], req, res).catch(
+      (e) => {
+        print(`static: ${(e as Error).message}`);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      },
+    );
   });
   const sockets = new Set<Socket>();
   server.on('connection', (s) => {

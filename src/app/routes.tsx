@@ -1,7 +1,8 @@
 import type { VNode } from 'preact';
 import { LiveTvLoader, MoviesLoader, SeriesLoader } from '../catalogue/catalogue-loaders.tsx';
+import { LiveTvPage } from '../live/live-tv-page.tsx';
 import { MoviesPage } from '../movies/movies-page.tsx';
-import { DevPlayerPage } from '../playback/dev-player-page.tsx';
+import { SeriesPage } from '../series/series-page.tsx';
 import { PlaceholderPage, StartupPlaceholder } from './placeholder-page.tsx';
 
 // The application's named routes. Each builder makes a fresh screen every time its
@@ -15,8 +16,7 @@ export const INITIAL_ROUTE = '/';
 export const appRoutes: RouteTable = {
   '/': () => <StartupPlaceholder />,
   '/home': () => <PlaceholderPage screen="HomeScreen" titleKey="app_title" />,
-  '/live': () => <LiveTvLoader />,
+  '/live': () => <LiveTvLoader page={(c) => <LiveTvPage data={c.data} />} />,
   '/movies': () => <MoviesLoader page={(c) => <MoviesPage data={c.data} />} />,
-  '/series': () => <SeriesLoader />,
-  '/dev/player': () => <DevPlayerPage />,
+  '/series': () => <SeriesLoader page={(c) => <SeriesPage {...c} />} />,
 };

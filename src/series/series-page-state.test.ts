@@ -225,12 +225,13 @@ describe('search', () => {
     vi.advanceTimersByTime(0);
     s._handleSearch('zzz');
     vi.advanceTimersByTime(220);
+    s._searchController.setValue('zz');
     s._handleSearch('zz');
     node('series-search-field').hasFocus = true;
     s._clearSearch();
     vi.advanceTimersByTime(1000);
     expect(s._query).toBe('');
-    expect(s._searchText).toBe('');
+    expect(s._searchController.text).toBe('');
     expect(s._visibleCategories).toHaveLength(3);
     expect(s._content).toBe('grid');
     expect(node('series-search-field').unfocused).toBe(1);

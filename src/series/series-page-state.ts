@@ -6,6 +6,7 @@ import { seriesIdText } from '../catalogue/catalogue-mapping.ts';
 import { episodeStreamUrl } from '../catalogue/playlist-address.ts';
 import { Channel, type EpisodeMap, Group, type JsonObject, type LiveData } from '../catalogue/records.ts';
 import type { XtreamCreds } from '../catalogue/xtream-creds.ts';
+import { TextController } from '../movies/browse/text-controller.ts';
 import { jsonText, parseWholeNumber } from '../platform/json.ts';
 import { type Disposable, ScreenState } from '../toolkit/index.ts';
 import { Debouncer } from '../ui/debouncer.ts';
@@ -146,8 +147,8 @@ interface SearchableGroup {
 
 export class _SeriesPageState extends ScreenState<SeriesPageStateProps> {
   _query = '';
-  /** The header's search text, as typed. */
-  _searchText = '';
+  /** The header's search field; its edits reach `_handleSearch` through the header. */
+  readonly _searchController = this.own(new TextController());
   readonly _debouncer = new Debouncer(SEARCH_DEBOUNCE_MS);
   readonly _animationController = this.own(
     new AnimationController(ENTRY_ANIMATION_MS, () => this.props.services.now()),
@@ -188,6 +189,16 @@ export class _SeriesPageState extends ScreenState<SeriesPageStateProps> {
   private _visible: { query: string; groups: readonly Group[] } | null = null;
   private _rawById: Map<string, JsonObject> | null = null;
   private _creds: Promise<XtreamCreds | null> | null = null;
+
+  // The operations bound once, for the views' memoised pieces.
+  readonly onSearchChanged = (text: string) => this._handleSearch(text);
+  readonly onClearSearch = () => this._clearSearch();
+  readonly onBack = () => this._goBack();
+  readonly onSeriesFocused = (index: number) => this._focusSeries(index);
+  readonly onSeriesOpened = (index: number) => this._selectSeries(index);
+  readonly onEpisodesBack = () => this._closeEpisodes();
+  readonly onEpisodesRetry = () => void this._loadSeriesEpisodes();
+  readonly onEpisodeTap = (episode: EpisodeMap) => this._openEpisodeOnTap(episode);
 
   protected override initState(): void {
     const s = this.props.services;
@@ -286,7 +297,6 @@ export class _SeriesPageState extends ScreenState<SeriesPageStateProps> {
   // ---- operations ----------------------------------------------------------------
 
   _handleSearch(text: string): void {
-    this._searchText = text;
     const run = ++this._searchRun;
     this._debouncer.run(() => {
       if (!this.mounted || run !== this._searchRun) return;
@@ -296,7 +306,7 @@ export class _SeriesPageState extends ScreenState<SeriesPageStateProps> {
 
   _clearSearch(): void {
     this._searchRun += 1;
-    this._searchText = '';
+    this._searchController.clear();
     this.setState(() => this._resetTo('', 0));
     // Focus leaves the search control (its clear button is gone now) for the categories.
     if (this._searchFocusNode.hasFocus) this._categoriesFocusNode.requestFocus();

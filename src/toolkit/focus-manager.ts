@@ -14,7 +14,12 @@ import {
   waitingCollectionNow,
 } from './focus-collection.ts';
 import { focusNodeOf } from './focus-node.ts';
-import { type FocusAdapter, type FocusNodeLike, installFocusAdapter } from './focus-registry.ts';
+import {
+  type FocusAdapter,
+  type FocusNodeLike,
+  installFocusAdapter,
+  nodeOfElement,
+} from './focus-registry.ts';
 import {
   ActivateIntent,
   BackIntent,
@@ -63,7 +68,22 @@ const FOCUSABLE =
 interface ModalEntry {
   readonly element: HTMLElement;
   readonly restoreTo: HTMLElement | null;
+  readonly restoreSnapshot: FocusSnapshot | null;
 }
+
+/**
+ * Where focus was: the element, its node, its last box and the areas, routes and scopes
+ * around it. Enough to find the nearest stop to it once the element is gone.
+ */
+export interface FocusSnapshot {
+  readonly element: HTMLElement;
+  readonly node: FocusNodeLike | null;
+  box: Box;
+  /** Innermost first. */
+  readonly containers: readonly HTMLElement[];
+}
+
+const CONTAINER_SELECTOR = `${AREA_SELECTOR}, [data-route], [data-focus-scope]`;
 
 export interface ModalScopeHandle {
   /** Ends the scope; focus goes back to where it was when the scope opened. */
@@ -77,6 +97,8 @@ export class FocusManager implements FocusAdapter {
   private readonly nodes = new Set<FocusNodeLike>();
   private pending: FocusNodeLike | null = null;
   private notifyQueued = false;
+  /** Where focus was last; kept while focus is lost, to recover from. */
+  private last: FocusSnapshot | null = null;
   /** Where the system Back goes (the root navigator sets it). */
   systemBack: (() => void) | null = null;
 
@@ -85,10 +107,72 @@ export class FocusManager implements FocusAdapter {
     const win = doc.defaultView!;
     win.addEventListener('keydown', (e) => this.onKeyDown(e));
     doc.addEventListener('focusin', (e) => {
-      if (e.target instanceof HTMLElement) rememberInAreas(e.target);
+      if (e.target instanceof HTMLElement) {
+        rememberInAreas(e.target);
+        this.last = this.snapshot(e.target);
+      }
       this.queueNotify();
     });
     doc.addEventListener('focusout', () => this.queueNotify());
+    // A focused element taken out of the page leaves focus on <body>: put it on the
+    // nearest stop instead, and keep trying while the page is still being rebuilt.
+    new MutationObserver(() => this.recoverIfLost()).observe(doc.documentElement, {
+      childList: true,
+      subtree: true,
+    });
+  }
+
+  // ---- focus that never falls to the page ----------------------------------------
+
+  /** Where `el` is, to come back to it or near it later. */
+  snapshot(el: HTMLElement): FocusSnapshot {
+    const containers: HTMLElement[] = [];
+    for (let p = el.parentElement?.closest<HTMLElement>(CONTAINER_SELECTOR); p; ) {
+      containers.push(p);
+      p = p.parentElement?.closest<HTMLElement>(CONTAINER_SELECTOR) ?? null;
+    }
+    return { element: el, node: nodeOfElement(el) ?? null, box: el.getBoundingClientRect(), containers };
+  }
+
+  /** Measures the snapshot's element again, if it is still there. */
+  refreshSnapshot(s: FocusSnapshot): void {
+    if (s.element.isConnected) s.box = s.element.getBoundingClientRect();
+  }
+
+  /**
+   * Focuses the snapshot's element, else its node's element (the node moved), else the
+   * stop nearest to its last box in the innermost of its areas, routes and scopes that
+   * is still there and holds one, inside `within`. False when none does: a route or
+   * scope that went away as a whole takes its focus with it.
+   */
+  restoreFocus(s: FocusSnapshot, within: Element = this.topModal() ?? this.doc.body): boolean {
+    for (const el of [s.element, s.node?.element ?? null]) {
+      // Also a stop passed over by the arrows: it had focus by request.
+      if (!el?.isConnected || !within.contains(el)) continue;
+      el.focus({ preventScroll: true });
+      if (this.doc.activeElement === el) return true;
+    }
+    for (const c of s.containers) {
+      if (!c.isConnected || !within.contains(c) || c.closest('[inert]')) continue;
+      const target = nearestTo(s.box, candidatesIn(c));
+      if (target) {
+        target.focus({ preventScroll: true });
+        revealInScrollers(target);
+        return this.doc.activeElement === target;
+      }
+    }
+    return false;
+  }
+
+  private recoverIfLost(): void {
+    const s = this.last;
+    const active = this.doc.activeElement;
+    if (!s || (active && active !== this.doc.body)) return;
+    // Only a removal: a blur on purpose (a scope opening, a route covered) leaves the
+    // element in the page.
+    if (s.element.isConnected) return;
+    if (waitingCollectionNow()) return;
+    this.restoreFocus(s);
   }
 
   // ---- raw listeners -------------------------------------------------------------
@@ -108,6 +192,7 @@ export class FocusManager implements FocusAdapter {
     if (e.defaultPrevented || e.isComposing || e.ctrlKey || e.altKey || e.metaKey) return;
     const key = logicalKeyOf(e);
     if (!key) return;
+    if (this.last && this.last.element === this.doc.activeElement) this.refreshSnapshot(this.last);
     const target = e.target instanceof Element ? e.target : this.doc.activeElement;
     if (this.dispatch({ key, repeat: e.repeat, event: e }, target) === 'handled') e.preventDefault();
   }
@@ -231,12 +316,14 @@ export class FocusManager implements FocusAdapter {
    */
   pushModalScope(element: HTMLElement, restoreTo: Element | null = this.doc.activeElement): ModalScopeHandle {
     const active = this.doc.activeElement;
+    const back =
+      restoreTo instanceof HTMLElement && restoreTo !== this.doc.body && !element.contains(restoreTo)
+        ? restoreTo
+        : null;
     const entry: ModalEntry = {
       element,
-      restoreTo:
-        restoreTo instanceof HTMLElement && restoreTo !== this.doc.body && !element.contains(restoreTo)
-          ? restoreTo
-          : null,
+      restoreTo: back,
+      restoreSnapshot: back ? this.snapshot(back) : null,
     };
     this.modals.push(entry);
     if (active instanceof HTMLElement && active !== this.doc.body && !element.contains(active)) active.blur();
@@ -249,13 +336,19 @@ export class FocusManager implements FocusAdapter {
         const wasTop = i === this.modals.length - 1;
         if (i >= 0) this.modals.splice(i, 1);
         const back = entry.restoreTo;
-        if (!restoreFocus || !wasTop || !back) return;
+        const snap = entry.restoreSnapshot;
+        if (!restoreFocus || !wasTop || !back || !snap) return;
         const restore = () => {
           const a = this.doc.activeElement;
           const lost = !a || a === this.doc.body || element.contains(a) || !a.isConnected;
           const top = this.topModal();
-          if (lost && back.isConnected && (!top || top.contains(back))) back.focus({ preventScroll: true });
-          return this.doc.activeElement === back;
+          if (!lost) return true;
+          if (back.isConnected && (!top || top.contains(back))) {
+            back.focus({ preventScroll: true });
+            return this.doc.activeElement === back;
+          }
+          // The opener went while the scope was open: the nearest stop to where it was.
+          return this.restoreFocus(snap, top ?? this.doc.body);
         };
         // What covered the element (inert, the closing layer) may go away only in this
         // frame's commit; try again on the next frame.
@@ -444,6 +537,28 @@ function levelItems(container: Element): HTMLElement[] {
   };
   walk(container);
   return out;
+}
+
+/** The stop whose box lies nearest to `box` (gap between the boxes, then centres). */
+function nearestTo(box: Box, els: HTMLElement[]): HTMLElement | null {
+  let best: HTMLElement | null = null;
+  let bestGap = Number.POSITIVE_INFINITY;
+  let bestCentre = Number.POSITIVE_INFINITY;
+  const cx = (box.left + box.right) / 2;
+  const cy = (box.top + box.bottom) / 2;
+  for (const el of els) {
+    const r = el.getBoundingClientRect();
+    const gx = Math.max(0, r.left - box.right, box.left - r.right);
+    const gy = Math.max(0, r.top - box.bottom, box.top - r.bottom);
+    const gap = Math.hypot(gx, gy);
+    const centre = Math.hypot((r.left + r.right) / 2 - cx, (r.top + r.bottom) / 2 - cy);
+    if (gap < bestGap || (gap === bestGap && centre < bestCentre)) {
+      best = el;
+      bestGap = gap;
+      bestCentre = centre;
+    }
+  }
+  return best;
 }
 
 function hasCandidate(root: Element): boolean {
