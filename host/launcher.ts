@@ -66,6 +66,8 @@ async function main(): Promise<void> {
       });
       host.on('message', (m: { type?: string; appUrl?: string }) => {
         if (m?.type === 'listening' && m.appUrl) resolve(m.appUrl);
+        // The user chose Exit: the kiosk window, the host and the service all stop.
+        if (m?.type === 'quit') stop(0);
       });
       host.on('exit', (code, signal) => {
         if (stopping) return;

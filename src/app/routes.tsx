@@ -1,7 +1,8 @@
 import type { VNode } from 'preact';
 import { LiveTvLoader, MoviesLoader, SeriesLoader } from '../catalogue/catalogue-loaders.tsx';
+import { HomeScreen } from '../manager/home-screen.tsx';
+import { StartupPage } from '../manager/startup-page.tsx';
 import { DevPlayerPage } from '../playback/dev-player-page.tsx';
-import { PlaceholderPage, StartupPlaceholder } from './placeholder-page.tsx';
 
 // The application's named routes. Each builder makes a fresh screen every time its
 // route is pushed. Until a screen is in the application, its route shows a plain page
@@ -12,8 +13,8 @@ export type RouteTable = Readonly<Record<string, RouteBuilder>>;
 export const INITIAL_ROUTE = '/';
 
 export const appRoutes: RouteTable = {
-  '/': () => <StartupPlaceholder />,
-  '/home': () => <PlaceholderPage screen="HomeScreen" titleKey="app_title" />,
+  '/': () => <StartupPage />,
+  '/home': () => <HomeScreen />,
   '/live': () => <LiveTvLoader />,
   '/movies': () => <MoviesLoader />,
   '/series': () => <SeriesLoader />,
