@@ -151,12 +151,13 @@ describe('start-up', () => {
   it('starts normally when the service cannot be reached, logging why', async () => {
     const h = await host({ env: { ZELMO_SERVICE_URL: 'http://127.0.0.1:9' } });
     const app = await AppSession.open(browser, h);
-    await app.waitForText('StartupPage');
+    await app.page.waitForSelector('[data-screen="StartupPage"]');
     expect(await app.text()).toContain('Playlists');
     const lines = await appLinesAtLeast(h, 6);
     expect(lines[0]).toBe('🔍 Checking version compatibility...');
     expect(lines[1]).toMatch(/^❌ Error fetching server version info: /);
-    expect(lines.slice(2)).toEqual([
+    // The start page's own lines (the service is away) follow these.
+    expect(lines.slice(2, 6)).toEqual([
       '📱 App Version: 1',
       '🌐 Server Version: 1',
       '✅ VERSION COMPATIBLE: App can run normally',
@@ -186,7 +187,7 @@ describe('start-up', () => {
     try {
       const h = await host();
       const app = await AppSession.open(visible, h);
-      await app.waitForText('StartupPage');
+      await app.page.waitForSelector('[data-screen="StartupPage"]');
       const gutter = await app.page.evaluate(() => {
         const list = document.createElement('div');
         list.style.cssText = 'position:absolute;width:200px;height:100px;overflow:auto';
