@@ -87,11 +87,13 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
       else res.writeHead(403, { 'Content-Length': 0 }).end();
       return;
     }
-    serveStatic(settings.appDir, req, res).catch((e) => {
-      print(`static: ${(e as Error).message}`);
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
+    serveStatic(settings.devDir ? [settings.appDir, settings.devDir] : [settings.appDir], req, res).catch(
+      (e) => {
+        print(`static: ${(e as Error).message}`);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      },
+    );
   });
   const sockets = new Set<Socket>();
   server.on('connection', (s) => {
@@ -164,7 +166,8 @@ function serveBridge(ws: WebSocket, channels: Record<string, Channel>, print: (l
   const ctxFor = (bytes: Uint8Array | undefined): CallContext => ({
     bytes,
     emit: (channel, event, data, eventBytes) => send({ channel, event, data }, eventBytes),
-    onClose: (fn) => closers.add(fn),
+    onClose: (fn) => (ws.readyState === WebSocket.CLOSED ? fn() : closers.add(fn)),
+    owner: closers,
   });
 
   ws.on('message', (data, isBinary) => {

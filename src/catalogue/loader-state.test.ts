@@ -148,9 +148,10 @@ describe('section loaders', () => {
   });
 
   it('Series: ids, logos and the raw list handed over, with its log lines', async () => {
-    const { data, rawSeries } = await loaded('series');
+    const { data, rawSeries, creds } = await loaded('series');
     const list = panelList('series');
     expect(rawSeries).toEqual(list);
+    expect(creds).toEqual(_xtreamCredsFromM3u(panel.playlistUrl()));
     const [all] = data.groups;
     expect(all!.name).toBe('All Series');
     list.forEach((s, i) => {
