@@ -4,15 +4,7 @@ import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { CacheNamespace, cacheStore } from '../catalogue/catalogue-cache.ts';
 import { M3uRepo } from '../catalogue/m3u-repo.ts';
 import { debugLog } from '../platform/log.ts';
-import {
-  Focus,
-  FocusGroup,
-  FocusNode,
-  ScreenState,
-  useNavigator,
-  usePopCheck,
-  useStateObject,
-} from '../toolkit/index.ts';
+import { Focus, FocusGroup, FocusNode, useNavigator, usePopCheck, useStateObject } from '../toolkit/index.ts';
 import { BgGradient } from '../ui/bg-gradient.tsx';
 import { _showCenterToast } from '../ui/center-toast.tsx';
 import { GlassBackButton } from '../ui/glass-back-button.tsx';
@@ -21,68 +13,13 @@ import { EASE_OUT_CUBIC, ensureSharedStyles } from '../ui/motion.ts';
 import { _scrollFocusedItemIntoView } from '../ui/scroll-focused-item.ts';
 import { _loadLivePrefs } from '../ui/system-ui.ts';
 import { useTheme } from '../ui/theme.ts';
+import { type HomeServices, RefreshButtonState, TopBarState } from './home-state.ts';
 import { LiveTvIcon, MovieIcon, PlayCircleIcon, RefreshIcon, TvIcon } from './manager-icons.tsx';
-import { loggedError, shownError } from './manager-services.ts';
 import { useHasFocus } from './use-has-focus.ts';
 
 /** The stage the screen lays out on. */
 const W = 960;
 const H = 540;
-
-export interface HomeServices {
-  currentName(): Promise<string>;
-  currentKey(): Promise<string>;
-  clearCache(key: string): Promise<void>;
-  showToast(): void;
-  showError(message: string): void;
-  log(line: string): void;
-}
-
-export const REFRESH_TOAST_DELAY_MS = 450;
-export const REFRESH_FAILED_PREFIX = '❌ Refresh failed: ';
-
-export class RefreshButtonState extends ScreenState<{ services: HomeServices }> {
-  _busy = false;
-  _focused = false;
-  readonly _focusNode = this.own(new FocusNode('refresh-button'));
-
-  async _refresh(): Promise<void> {
-    if (this._busy) return;
-    const s = this.props.services;
-    this.setState(() => (this._busy = true));
-    try {
-      const key = await s.currentKey();
-      await s.clearCache(key);
-      await new Promise<void>((r) => setTimeout(r, REFRESH_TOAST_DELAY_MS));
-      s.showToast();
-    } catch (e) {
-      // A failed clear must not read as a success.
-      s.log(`Catalogue refresh failed: ${loggedError(e)}`);
-      s.showError(`${REFRESH_FAILED_PREFIX}${shownError(e)}`);
-    } finally {
-      if (this.mounted) this.setState(() => (this._busy = false));
-    }
-  }
-}
-
-export class TopBarState extends ScreenState<{ services: HomeServices }> {
-  _playlistName = '';
-
-  protected override initState(): void {
-    void _loadLivePrefs();
-    void this._loadName();
-  }
-
-  async _loadName(): Promise<void> {
-    let name = '';
-    try {
-      name = await this.props.services.currentName();
-    } catch (e) {
-      this.props.services.log(`Failed to read the playlist name: ${loggedError(e)}`);
-    }
-    if (this.mounted) this.setState(() => (this._playlistName = name || 'Playlist'));
-  }
-}
 
 function useHomeServices(): HomeServices {
   const nav = useNavigator();

@@ -104,7 +104,7 @@ export class StartupPageState extends ScreenState<StartupPageProps> {
         this._mac = mac;
       });
     } catch (e) {
-      s.log(`Failed to init device code: ${loggedError(e)}\n${(e as Error)?.stack ?? ''}`);
+      s.log(`Failed to init device code: ${loggedError(e)}\n${loggedError((e as Error)?.stack ?? '')}`);
       try {
         const code = await s.getPersistentCode();
         if (this.mounted) this.setState(() => (this._deviceCode = code));
