@@ -289,6 +289,8 @@ export function PosterGrid(props: PosterGridProps) {
         ) : width > 0 ? (
           <KeyListener onKey={onKey}>
             <VirtualGrid
+              // The list caches row offsets: a new geometry (a resize) starts a new one.
+              key={`${geometry.columns}:${geometry.rowExtent}`}
               class="browse-grid"
               data-testid="poster-grid"
               count={items.length}
