@@ -91,8 +91,13 @@ export class BrowseHeaderState extends ScreenState<BrowseHeaderProps> {
   }
 
   _handleClearSearch(): void {
-    if (this.props.searchQuery) this.props.onClearSearch();
-    else this._closeSearch();
+    if (!this.props.searchQuery) {
+      this._closeSearch();
+      return;
+    }
+    this.props.onClearSearch();
+    // The pressed clear button goes with the query: focus moves to the control beside it.
+    (this._isSearchOpen ? this._textFieldFocusNode : this._searchButtonFocusNode).requestFocus();
   }
 
   _onFieldInput(input: HTMLInputElement): void {
