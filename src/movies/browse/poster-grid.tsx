@@ -209,13 +209,25 @@ export function PosterGrid(props: PosterGridProps) {
   latest.current = props;
   useLayoutEffect(() => {
     const el = box.current!;
-    setWidth(el.clientWidth);
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
+    // A page hidden under the player measures 0: the grid stays as it was, cards and focus kept.
+    const measure = () => {
+      if (el.clientWidth > 0) setWidth(el.clientWidth);
+    };
+    measure();
+    const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
   const geometry = gridGeometry(width);
   const { items } = props;
+  // A new list (another category, a search) starts at its top, where its selection is.
+  const shownItems = useRef(items);
+  useLayoutEffect(() => {
+    if (shownItems.current === items) return;
+    shownItems.current = items;
+    pending.current = null;
+    void controller.scrollTo(0, { duration: 0 });
+  }, [items]);
 
   const stable = useRef({
     onTap: (i: number) => latest.current.onItemOpened(i),
@@ -289,6 +301,8 @@ export function PosterGrid(props: PosterGridProps) {
         ) : width > 0 ? (
           <KeyListener onKey={onKey}>
             <VirtualGrid
+              // The list caches row offsets: a new geometry (a resize) starts a new one.
+              key={`${geometry.columns}:${geometry.rowExtent}`}
               class="browse-grid"
               data-testid="poster-grid"
               count={items.length}
