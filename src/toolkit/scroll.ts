@@ -118,6 +118,8 @@ export interface ScrollIntoViewOptions extends ScrollAnimation {
 }
 
 function isScrollable(el: Element, axis: Axis): boolean {
+  // The extent first: it is a number read from a clean layout, the style is a lookup.
+  if (maxOffset(el, axis) <= 0) return false;
   const style = getComputedStyle(el);
   const overflow = axis === 'vertical' ? style.overflowY : style.overflowX;
   return (overflow === 'auto' || overflow === 'scroll') && maxOffset(el, axis) > 0;
