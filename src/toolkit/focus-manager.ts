@@ -707,7 +707,8 @@ function clipOf(el: Element): { x: boolean; y: boolean; box: DOMRect } {
  * slid off the stage. Such a stop cannot be seen, so it cannot take focus by traversal.
  */
 function clippedOut(el: HTMLElement, r: DOMRect): boolean {
-  for (let p = el.parentElement; p && p !== el.ownerDocument.body; p = p.parentElement) {
+  // The body too: the app's stage clips what lies outside it.
+  for (let p = el.parentElement; p && p !== el.ownerDocument.documentElement; p = p.parentElement) {
     const c = clipOf(p);
     if (c.x && (r.right <= c.box.left || r.left >= c.box.right)) return true;
     if (c.y && (r.bottom <= c.box.top || r.top >= c.box.bottom)) return true;
