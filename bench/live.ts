@@ -293,8 +293,11 @@ async function main(): Promise<void> {
         return new Promise<number>((resolve, reject) => {
           const end = t + 30_000;
           const check = (now: number) => {
-            const c = document.querySelector<HTMLCanvasElement>('[data-testid="live-preview"] canvas');
-            if (c && Number(c.dataset.framesDrawn ?? 0) > 0) resolve(now - t);
+            // Shown: revealed, with a frame drawn.
+            const preview = document.querySelector<HTMLElement>('[data-testid="live-preview"]');
+            const c = preview?.querySelector<HTMLCanvasElement>('canvas');
+            if (preview?.dataset.state === 'picture' && c && Number(c.dataset.framesDrawn ?? 0) > 0)
+              resolve(now - t);
             else if (now > end) reject(new Error('no picture within 30 s'));
             else requestAnimationFrame(check);
           };
