@@ -2,6 +2,8 @@
 // the device host, from start to hand-over, against a plain Node fetch + JSON.parse of
 // the same two panel answers measured in the same run; and the page's JS heap while
 // it holds the catalogue. Last line: `catalogue ratio: X.XX` (the worst section).
+// `--transport bridge` carries each answer in one bridge message, up to the http
+// channel's 16 MiB: use it with smaller catalogues.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -3,6 +3,7 @@
 // and remote-control keys. Later services (playlist service, test panel) are started
 // the same way and handed to the host through its environment.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,15 +28,24 @@ process.on('exit', () => {
   for (const c of running) c.kill('SIGKILL');
 });
 
-const READY = /Zelmo Player host listening at (http:\/\/127\.0\.0\.1:(\d+)\/#secret=(\S+))/;
+// The host prints no secret: the harness hands it one, as the launcher does.
+const READY = /Zelmo Player host listening at http:\/\/127\.0\.0\.1:(\d+)\//;
 
 export async function startHostProcess(
   options: { env?: NodeJS.ProcessEnv; dataDir?: string; timeoutMs?: number } = {},
 ): Promise<HostProcess> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'zelmo-e2e-')));
+  const secret = options.env?.ZELMO_BRIDGE_SECRET ?? randomBytes(24).toString('base64url');
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'host', 'main.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, ZELMO_PORT: '0', ZELMO_NO_BROWSER: '1', ...options.env, ZELMO_DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      ZELMO_PORT: '0',
+      ZELMO_NO_BROWSER: '1',
+      ...options.env,
+      ZELMO_BRIDGE_SECRET: secret,
+      ZELMO_DATA_DIR: dataDir,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
@@ -70,10 +80,11 @@ export async function startHostProcess(
     });
   });
   const m = await ready;
+  const port = Number(m[1]);
   return {
-    appUrl: m[1]!,
-    port: Number(m[2]),
-    secret: m[3]!,
+    appUrl: `http://127.0.0.1:${port}/#secret=${secret}`,
+    port,
+    secret,
     dataDir,
     output,
     process: child,
@@ -117,6 +128,26 @@ export const REMOTE_KEYS = {
 
 export type RemoteKey = keyof typeof REMOTE_KEYS;
 
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+/** The windows the app is tried in: it lays out at 960×540 in both, scaled by 4/3 and 2. */
+export const WINDOW_SIZES: readonly WindowSize[] = [
+  { width: 1280, height: 720 },
+  { width: 1920, height: 1080 },
+];
+
+/** The window sessions open: ZELMO_E2E_WINDOW=1920x1080 runs a suite at that size; 1280×720 by default. */
+export function e2eWindow(env: NodeJS.ProcessEnv = process.env): WindowSize {
+  const raw = env.ZELMO_E2E_WINDOW?.trim();
+  if (!raw) return WINDOW_SIZES[0]!;
+  const m = /^(\d{3,4})x(\d{3,4})$/.exec(raw);
+  if (!m) throw new Error(`ZELMO_E2E_WINDOW must be WIDTHxHEIGHT (1920x1080), not "${raw}"`);
+  return { width: Number(m[1]), height: Number(m[2]) };
+}
+
 export class AppSession {
   constructor(
     readonly page: Page,
@@ -126,9 +157,10 @@ export class AppSession {
   static async open(
     browser: Browser,
     host: HostProcess,
-    viewport = { width: 1280, height: 720 },
+    viewport: WindowSize = e2eWindow(),
+    options: { deviceScaleFactor?: number } = {},
   ): Promise<AppSession> {
-    const page = await browser.newPage({ viewport });
+    const page = await browser.newPage({ viewport, ...options });
     await page.goto(host.appUrl);
     return new AppSession(page, host);
   }

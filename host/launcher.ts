@@ -1,15 +1,18 @@
 // The start command: runs the device host (restarting it if it dies, on the same
 // port and secret so the open page reconnects) and opens the app in a kiosk
-// Chromium when there is a display; otherwise prints the address to open.
+// Chromium when there is a display; otherwise prints the address to open. The secret
+// reaches the browser through a start page only this user can read (start-page.ts),
+// never through a command line or standard output.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium, kioskArgs } from './chromium.ts';
+import { findChromium, kioskArgs, screenHeight } from './chromium.ts';
 import { startEmbeddedService } from './embedded-service.ts';
 import { readHostSettings } from './settings.ts';
+import { type StartPage, writeStartPage } from './start-page.ts';
 
 const RESTART_DELAY_MS = 500;
 const MAX_RESTARTS_PER_MINUTE = 5;
@@ -30,7 +33,17 @@ async function main(): Promise<void> {
   const port = settings.port || (await freePort());
   const secret = settings.bridgeSecret ?? randomBytes(24).toString('base64url');
   const embedded = await startEmbeddedService(process.env, settings.dataDir);
-  if (embedded) console.log(`Playlist service and device website at ${embedded.service.url}/`);
+  if (embedded) {
+    console.log(`Playlist service and device website at ${embedded.service.url}/`);
+    const listen = process.env.ZELMO_SERVICE_HOST?.trim();
+    if (listen && !['127.0.0.1', '::1', 'localhost'].includes(listen)) {
+      console.log(
+        `The playlist service listens on ${listen} over plain http: on that network, device codes and ` +
+          'the panel passwords typed into its website can be read on the way, and its API is open to ' +
+          'whoever has its token.',
+      );
+    }
+  }
   const env = {
     ...process.env,
     ...embedded?.env,
@@ -43,6 +56,7 @@ async function main(): Promise<void> {
   let host: ChildProcess | undefined;
   let browser: ChildProcess | undefined;
   let profileDir: string | undefined;
+  let startPage: StartPage | undefined;
   const restarts: number[] = [];
 
   const stop = (code: number) => {
@@ -52,20 +66,23 @@ async function main(): Promise<void> {
     host?.kill('SIGTERM');
     void embedded?.service.close();
     if (profileDir) rmSync(profileDir, { recursive: true, force: true });
+    startPage?.remove();
     setTimeout(() => process.exit(code), 300).unref();
   };
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(0));
 
   const startHostProcess = () =>
-    new Promise<string>((resolve) => {
+    new Promise<number>((resolve) => {
       host = fork(join(import.meta.dirname, 'main.ts'), [], {
         env,
         execArgv: ['--import', 'tsx'],
         stdio: 'inherit',
       });
-      host.on('message', (m: { type?: string; appUrl?: string }) => {
-        if (m?.type === 'listening' && m.appUrl) resolve(m.appUrl);
+      host.on('message', (m: { type?: string; port?: number }) => {
+        if (m?.type === 'listening' && typeof m.port === 'number') resolve(m.port);
+        // The user chose Exit: the kiosk window, the host and the service all stop.
+        if (m?.type === 'quit') stop(0);
       });
       host.on('exit', (code, signal) => {
         if (stopping) return;
@@ -82,12 +99,15 @@ async function main(): Promise<void> {
       });
     });
 
-  const appUrl = await startHostProcess();
-  console.log(`Zelmo Player is running: open ${appUrl}`);
+  const hostPort = await startHostProcess();
+  startPage = writeStartPage(`http://127.0.0.1:${hostPort}/#secret=${secret}`);
+  console.log(`Zelmo Player is running: open ${startPage.url}`);
 
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (settings.noBrowser || !hasDisplay) {
-    if (!settings.noBrowser) console.log('No display found: open the address above in Chromium.');
+    if (!settings.noBrowser) {
+      console.log('No display found: open the address above in Chromium on this machine, as this user.');
+    }
     return;
   }
   const chromium = findChromium(settings.chromium);
@@ -98,7 +118,7 @@ async function main(): Promise<void> {
     return;
   }
   profileDir = mkdtempSync(join(tmpdir(), 'zelmo-kiosk-'));
-  browser = spawn(chromium, kioskArgs(profileDir, appUrl), { stdio: 'ignore' });
+  browser = spawn(chromium, kioskArgs(profileDir, startPage.url, screenHeight()), { stdio: 'ignore' });
   browser.on('error', (e) => console.error(`Could not start ${chromium}: ${e.message}`));
   // Closing the kiosk window closes the player.
   browser.on('exit', () => stop(0));

@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { maskSecrets } from '../src/platform/mask.ts';
 
 // Every setting of the device host and the app, read from the environment once.
 // The README lists them with their defaults.
@@ -18,6 +19,8 @@ export interface HostSettings {
   noBrowser: boolean;
   dataDir: string;
   appDir: string;
+  /** The development pages' directory, served beside the app; null unless ZELMO_DEV_PAGES=1. */
+  devDir: string | null;
   chromium: string | undefined;
   urlOpener: string;
   /** Set by a supervisor that restarts the host and wants open pages to reconnect. */
@@ -25,6 +28,8 @@ export interface HostSettings {
   httpMaxBytes: number;
   player: PlayerSettings;
   app: AppSettings;
+  /** What the start-up log says about the settings (a plain-http address allowed, …). */
+  notices: string[];
 }
 
 export interface PlayerSettings {
@@ -70,26 +75,65 @@ function intSetting(
   return n;
 }
 
-export function readAppSettings(env: NodeJS.ProcessEnv = process.env): AppSettings {
+const LOOPBACK = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * The service, update and website addresses carry the service token, the box's
+ * identity and panel passwords, or are where users type them: plain http is used only
+ * to this machine (the embedded service), or to another one when
+ * ZELMO_ALLOW_PLAIN_HTTP says so, and the start-up log then says so too.
+ */
+function checkAddress(name: string, value: string, env: NodeJS.ProcessEnv, notices: string[]): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an http(s) address, not "${maskSecrets(value)}"`);
+  }
+  if (url.protocol === 'https:') return value;
+  if (url.protocol !== 'http:')
+    throw new Error(`${name} must be an http(s) address, not "${maskSecrets(value)}"`);
+  if (LOOPBACK.test(url.hostname)) return value;
+  const shown = maskSecrets(value);
+  if (env.ZELMO_ALLOW_PLAIN_HTTP === '1' || env.ZELMO_ALLOW_PLAIN_HTTP === 'true') {
+    notices.push(
+      `Warning: ${name} ${shown} is plain http to another machine, allowed by ZELMO_ALLOW_PLAIN_HTTP: ` +
+        'what travels to it (the service token, the box identity, panel passwords) can be read on the way.',
+    );
+    return value;
+  }
+  throw new Error(
+    `${name} ${shown} is plain http to another machine: the service token, the box identity and ` +
+      'panel passwords would travel in the clear. Use https, or set ZELMO_ALLOW_PLAIN_HTTP=1 to allow it.',
+  );
+}
+
+export function readAppSettings(env: NodeJS.ProcessEnv = process.env, notices: string[] = []): AppSettings {
   const serviceUrl = (env.ZELMO_SERVICE_URL?.trim() || `http://127.0.0.1:${DEFAULT_SERVICE_PORT}`).replace(
     /\/+$/,
     '',
   );
   return {
-    serviceUrl,
+    serviceUrl: checkAddress('ZELMO_SERVICE_URL', serviceUrl, env, notices),
     serviceToken: env.ZELMO_SERVICE_TOKEN?.trim() ?? '',
-    updateUrl: env.ZELMO_UPDATE_URL?.trim() || `${serviceUrl}/downloads/zelmo-player.deb`,
-    websiteUrl: env.ZELMO_WEBSITE_URL?.trim() || `${serviceUrl}/`,
+    updateUrl: env.ZELMO_UPDATE_URL?.trim()
+      ? checkAddress('ZELMO_UPDATE_URL', env.ZELMO_UPDATE_URL.trim(), env, notices)
+      : `${serviceUrl}/downloads/zelmo-player.deb`,
+    websiteUrl: env.ZELMO_WEBSITE_URL?.trim()
+      ? checkAddress('ZELMO_WEBSITE_URL', env.ZELMO_WEBSITE_URL.trim(), env, notices)
+      : `${serviceUrl}/`,
     supportContact: env.ZELMO_SUPPORT_CONTACT?.trim() || 'support@zelmo-player.example',
   };
 }
 
 export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
+  const notices: string[] = [];
   return {
     port: intSetting(env, 'ZELMO_PORT', 0, 0, 65535),
     noBrowser: env.ZELMO_NO_BROWSER === '1' || env.ZELMO_NO_BROWSER === 'true',
     dataDir: resolve(env.ZELMO_DATA_DIR?.trim() || defaultDataDir(env)),
     appDir: resolve(env.ZELMO_APP_DIR?.trim() || join(repoRoot, 'dist', 'app')),
+    devDir: env.ZELMO_DEV_PAGES === '1' ? resolve(join(repoRoot, 'dist', 'dev')) : null,
     chromium: env.ZELMO_CHROMIUM?.trim() || undefined,
     urlOpener: env.ZELMO_URL_OPENER?.trim() || 'xdg-open',
     bridgeSecret: env.ZELMO_BRIDGE_SECRET?.trim() || undefined,
@@ -99,6 +143,7 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
       maxFrame: frameSetting(env),
       networkTimeoutS: intSetting(env, 'ZELMO_PLAYER_NETWORK_TIMEOUT', 60, 1, 3600),
     },
-    app: readAppSettings(env),
+    app: readAppSettings(env, notices),
+    notices,
   };
 }

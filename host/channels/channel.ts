@@ -16,8 +16,10 @@ export interface CallContext {
   bytes?: Uint8Array;
   /** Sends an event to the socket that made the call. */
   emit(channel: string, event: string, data?: unknown, bytes?: Uint8Array): void;
-  /** Runs when the socket that made the call closes (to release what it owned). */
+  /** Runs when the socket that made the call closes (to release what it owned); at once if it has. */
   onClose(fn: () => void): void;
+  /** The same for every call of one socket, and for no other socket's. */
+  readonly owner: object;
 }
 
 /** A result with bytes attached; any other value is sent as JSON. */

@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpRequest as appHttp } from '../../src/platform/http.ts';
+import { relayGet } from '../../src/platform/http-relay.ts';
 import { startTestHost, type TestHost } from '../../src/test-support/host.ts';
-import { classifyError, httpRequest } from './http.ts';
+import { classifyError, HTTP_CHANNEL_MAX_BYTES, httpRequest } from './http.ts';
 
 // One loopback server whose paths choose how it answers.
 let server: Server;
@@ -79,6 +80,12 @@ function route(req: IncomingMessage, res: import('node:http').ServerResponse): v
       res.writeHead(200);
       res.end(Buffer.alloc(64 * 1024));
       return;
+    case '/sized': {
+      const size = Number(new URL(req.url ?? '/', base).searchParams.get('bytes'));
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size });
+      res.end(Buffer.alloc(size, 0x61));
+      return;
+    }
     default:
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify({ method: req.method }));
@@ -229,6 +236,21 @@ describe('http through the bridge', () => {
     expect([...r.body]).toEqual([0xff, 0xfe, 0x00, 0x80, 0x41]);
     expect(r.headers['content-type']).toBe('application/octet-stream');
     expect(seen[0]!.body).toBe('{"é":1}');
+  });
+
+  it('carries answers up to what its callers need; larger ones only go through the relay', async () => {
+    const sized = (n: number) => `${base}/sized?bytes=${n}`;
+    const ok = await appHttp('GET', sized(HTTP_CHANNEL_MAX_BYTES), {}, t.bridge);
+    expect(ok.body.length).toBe(HTTP_CHANNEL_MAX_BYTES);
+    await expect(appHttp('GET', sized(HTTP_CHANNEL_MAX_BYTES + 1), {}, t.bridge)).rejects.toMatchObject({
+      code: 'too-large',
+    });
+    const relayed = await relayGet(sized(HTTP_CHANNEL_MAX_BYTES + 1), {
+      base: `http://127.0.0.1:${t.host.port}`,
+      secret: t.host.secret,
+      timeoutMs: 10_000,
+    });
+    expect(relayed.body.length).toBe(HTTP_CHANNEL_MAX_BYTES + 1);
   });
 
   it('fires the time limit on a server that never answers', async () => {

@@ -204,7 +204,16 @@ function exchange(
 
 const METHODS = new Set<HttpMethod>(['GET', 'POST', 'DELETE']);
 
-export function httpChannel(maxBytes: number): Channel {
+/**
+ * The largest answer the channel carries. Its answer travels whole, in one bridge
+ * message, so the host holds it about three times over (the chunks, the body, the
+ * frame); its callers (the playlist service, the version check) answer in kilobytes.
+ * Large panel answers go through the relay, which streams them to the page.
+ */
+export const HTTP_CHANNEL_MAX_BYTES = 16 * 1024 * 1024;
+
+export function httpChannel(relayMaxBytes: number): Channel {
+  const maxBytes = Math.min(relayMaxBytes, HTTP_CHANNEL_MAX_BYTES);
   return {
     request: async (args, ctx) => {
       const o = argsObject(args);

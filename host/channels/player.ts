@@ -1,12 +1,21 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { maskSecrets } from '../../src/platform/mask.ts';
 import { FRAME_HEADER } from '../player/frames.ts';
+import { PROTOCOL_WHITELIST, refuseProtocols, refuseRead, refuseWrite } from '../player/policy.ts';
 import type { PlayerHandle, PlayerSupervisor } from '../player/supervisor.ts';
-import { argsObject, badRequest, type Channel, ChannelError, stringArg } from './channel.ts';
+import {
+  argsObject,
+  badRequest,
+  type CallContext,
+  type Channel,
+  ChannelError,
+  stringArg,
+} from './channel.ts';
 
 // The `player` channel: one libmpv handle per `create`, owned by the socket that made
-// it and disposed when that socket closes. Pictures go to the page on a stream of
-// their own (`/player/video?id=…`), so large frames never hold up the channel's small messages.
+// it, answering that socket only, and disposed when that socket closes. Pictures go to
+// the page on a stream of their own (`/player/video?id=…`), so large frames never hold
+// up the channel's small messages.
 
 export interface PlayerChannelOptions {
   /** Largest picture sent to a view, whatever size it reports. */
@@ -17,18 +26,26 @@ export interface PlayerChannelOptions {
 const LOG_LEVELS = new Set(['no', 'fatal', 'error', 'warn', 'info', 'v', 'debug', 'trace']);
 const MAX_URL = 8192;
 
+interface Owned {
+  handle: PlayerHandle;
+  /** The socket that made it. */
+  owner: unknown;
+}
+
 export class PlayerRegistry {
-  private readonly players = new Map<string, PlayerHandle>();
+  private readonly players = new Map<string, Owned>();
 
   constructor(
     readonly supervisor: PlayerSupervisor,
     readonly options: PlayerChannelOptions,
   ) {}
 
-  get(id: unknown): PlayerHandle {
+  /** A player by its id; with `ctx`, only one that the calling socket made. */
+  get(id: unknown, ctx?: CallContext): PlayerHandle {
     const p = typeof id === 'string' ? this.players.get(id) : undefined;
-    if (!p) throw new ChannelError('gone', 'No such player');
-    return p;
+    // Another socket's player reads as no player at all: its ids tell nothing.
+    if (!p || (ctx && p.owner !== ctx.owner)) throw new ChannelError('gone', 'No such player');
+    return p.handle;
   }
 
   get size(): number {
@@ -38,10 +55,11 @@ export class PlayerRegistry {
   channel(): Channel {
     const call = async (
       args: unknown,
+      ctx: CallContext,
       op: (o: Record<string, unknown>) => Parameters<PlayerHandle['call']>[0],
     ) => {
       const o = argsObject(args);
-      const player = this.get(o.id);
+      const player = this.get(o.id, ctx);
       return player.call(op(o));
     };
     return {
@@ -57,18 +75,24 @@ export class PlayerRegistry {
         ) {
           throw badRequest('bufferSize must be a whole number of bytes from 64 KiB to 2 GiB');
         }
-        const list = o.protocolWhitelist;
-        if (
-          !Array.isArray(list) ||
-          list.length === 0 ||
-          list.length > 32 ||
-          !list.every((p) => typeof p === 'string' && /^[a-z0-9_]{1,16}$/.test(p))
-        ) {
-          throw badRequest('protocolWhitelist must be a list of protocol names');
-        }
+        // The host's own list applies; a page may narrow it, never widen it.
+        const list = o.protocolWhitelist ?? PROTOCOL_WHITELIST;
+        const refused = refuseProtocols(list);
+        if (refused) throw badRequest(refused);
         let id = '';
-        const handle = await this.supervisor.create(
-          { logLevel, bufferSize: bufferSize as number, protocolWhitelist: list as string[] },
+        let handle: PlayerHandle | null = null;
+        let socketClosed = false;
+        // Registered before the handle exists: a socket that closes while its player is
+        // being made must not leave the handle behind.
+        ctx.onClose(() => {
+          socketClosed = true;
+          if (!handle) return;
+          this.players.delete(id);
+          this.endStreams(id);
+          handle.dispose().catch(() => {});
+        });
+        handle = await this.supervisor.create(
+          { logLevel, bufferSize: bufferSize as number, protocolWhitelist: [...(list as string[])] },
           {
             report: (kind, value) => {
               if (id) ctx.emit('player', 'report', { id, kind, value });
@@ -79,43 +103,55 @@ export class PlayerRegistry {
             },
           },
         );
+        if (socketClosed) {
+          await handle.dispose().catch(() => {});
+          throw new ChannelError('gone', 'The socket closed while its player was being made');
+        }
         id = String(handle.player);
-        this.players.set(id, handle);
-        ctx.onClose(() => {
-          this.players.delete(id);
-          this.endStreams(id);
-          handle.dispose().catch(() => {});
-        });
+        this.players.set(id, { handle, owner: ctx.owner });
         return { id };
       },
-      open: (args) =>
-        call(args, (o) => {
+      open: (args, ctx) =>
+        call(args, ctx, (o) => {
           const url = stringArg(o, 'url');
           if (url.length === 0 || url.length > MAX_URL) throw badRequest('url must be 1 to 8192 characters');
           this.options.print(`player ${String(o.id)}: open ${maskSecrets(url)}`);
           return { op: 'open', url };
         }),
-      play: (args) => call(args, () => ({ op: 'play' })),
-      pause: (args) => call(args, () => ({ op: 'pause' })),
-      seek: (args) =>
-        call(args, (o) => {
+      play: (args, ctx) => call(args, ctx, () => ({ op: 'play' })),
+      pause: (args, ctx) => call(args, ctx, () => ({ op: 'pause' })),
+      seek: (args, ctx) =>
+        call(args, ctx, (o) => {
           const s = o.seconds;
           if (typeof s !== 'number' || !Number.isFinite(s) || s < 0) {
             throw badRequest('seconds must be a number of 0 or more');
           }
           return { op: 'seek', seconds: s };
         }),
-      setProperty: (args) =>
-        call(args, (o) => ({ op: 'setProperty', name: propertyName(o), value: stringArg(o, 'value') })),
-      getProperty: (args) => call(args, (o) => ({ op: 'getProperty', name: propertyName(o) })),
-      dispose: async (args) => {
+      setProperty: (args, ctx) =>
+        call(args, ctx, (o) => {
+          const name = stringArg(o, 'name');
+          const value = stringArg(o, 'value');
+          const refused = refuseWrite(name, value);
+          if (refused) throw new ChannelError('refused', refused);
+          return { op: 'setProperty', name, value };
+        }),
+      getProperty: (args, ctx) =>
+        call(args, ctx, (o) => {
+          const name = stringArg(o, 'name');
+          const refused = refuseRead(name);
+          if (refused) throw new ChannelError('refused', refused);
+          return { op: 'getProperty', name };
+        }),
+      dispose: async (args, ctx) => {
         const o = argsObject(args);
         const id = o.id;
         const player = typeof id === 'string' ? this.players.get(id) : undefined;
-        if (!player) return; // already gone: disposing twice is harmless
+        // Already gone, or another socket's: disposing twice is harmless.
+        if (!player || player.owner !== ctx.owner) return;
         this.players.delete(id as string);
         this.endStreams(id as string);
-        await player.dispose();
+        await player.handle.dispose();
       },
     };
   }
@@ -128,7 +164,7 @@ export class PlayerRegistry {
    */
   serveVideo(req: IncomingMessage, res: ServerResponse, url: URL): void {
     const id = url.searchParams.get('id') ?? '';
-    const player = this.players.get(id);
+    const player = this.players.get(id)?.handle;
     const w = Number(url.searchParams.get('width'));
     const h = Number(url.searchParams.get('height'));
     if (!player) {
@@ -176,10 +212,4 @@ export class PlayerRegistry {
     for (const res of this.streams.get(id) ?? []) res.end();
     this.streams.delete(id);
   }
-}
-
-function propertyName(o: Record<string, unknown>): string {
-  const name = stringArg(o, 'name');
-  if (!/^[a-z0-9][a-z0-9/_-]{0,63}$/.test(name)) throw badRequest(`bad property name ${name}`);
-  return name;
 }

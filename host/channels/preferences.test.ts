@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,6 +54,53 @@ describe('preference file', () => {
     const store = await PreferenceFile.open(dir);
     expect(store.getAll()).toEqual({ k: 'old' });
     expect(await readdir(dir)).toEqual(['preferences.json']);
+  });
+});
+
+/** A real file system of a few pages (tmpfs), where it may be mounted; null elsewhere. */
+async function smallDisk(kib: number): Promise<string | null> {
+  const dir = await freshDir();
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${kib}k,mode=0700`, 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  mounted.push(dir);
+  return dir;
+}
+const mounted: string[] = [];
+afterEach(() => {
+  for (const d of mounted.splice(0)) execFileSync('umount', [d]);
+});
+const canMount = process.getuid?.() === 0;
+
+describe.runIf(canMount)('preferences on a full disk', () => {
+  it('leave no temp file behind, do not keep a failed value, and later writes that fit succeed', async () => {
+    const dir = await smallDisk(64);
+    if (!dir) return;
+    const logs: string[] = [];
+    const store = await PreferenceFile.open(dir, (l) => logs.push(l));
+    await store.set('app_language_code', 'ar');
+    const tooBig = 'x'.repeat(256 * 1024);
+    await expect(store.set('huge', tooBig)).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect((await readdir(dir)).filter((n) => n.includes('.tmp-'))).toEqual([]);
+    expect(store.getAll()).toEqual({ app_language_code: 'ar' });
+    expect(logs).toEqual([expect.stringMatching(/^preferences: could not store 1 change\(s\): ENOSPC/)]);
+
+    // A failed write queued behind a good one fails alone; the one after it is stored.
+    const [failed, stored] = await Promise.allSettled([
+      store.set('huge', tooBig),
+      store.set('stable_mac_id', 'm'),
+    ]);
+    expect(failed.status).toBe('rejected');
+    expect(stored.status).toBe('fulfilled');
+    await store.set('live_favorites', ['1', '2']);
+    const reopened = await PreferenceFile.open(dir);
+    expect(reopened.getAll()).toEqual({
+      app_language_code: 'ar',
+      stable_mac_id: 'm',
+      live_favorites: ['1', '2'],
+    });
   });
 });
 

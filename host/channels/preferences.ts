@@ -18,9 +18,20 @@ function isPrefValue(v: unknown): v is PrefValue {
  * is coalesced into as few file replacements as possible, and each write resolves
  * only once a file holding it is on disk.
  */
+type Change = (values: Map<string, PrefValue>) => void;
+
+interface Waiting {
+  change: Change;
+  resolve: () => void;
+  reject: (e: unknown) => void;
+}
+
 export class PreferenceFile {
+  /** What the file on disk holds. */
+  private stored = new Map<string, PrefValue>();
+  /** What the file holds plus the changes waiting to be written: what reads see. */
   private values = new Map<string, PrefValue>();
-  private waiting: Array<{ resolve: () => void; reject: (e: unknown) => void }> = [];
+  private waiting: Waiting[] = [];
   private writing = false;
 
   private constructor(
@@ -53,7 +64,8 @@ export class PreferenceFile {
     }
     const parsed = parsePreferences(text);
     if (parsed) {
-      this.values = parsed;
+      this.stored = parsed;
+      this.values = new Map(parsed);
       return;
     }
     const aside = `${this.path}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
@@ -66,22 +78,21 @@ export class PreferenceFile {
   }
 
   set(key: string, value: PrefValue): Promise<void> {
-    this.values.set(key, Array.isArray(value) ? [...value] : value);
-    return this.persist();
+    const v = Array.isArray(value) ? [...value] : value;
+    return this.persist((m) => m.set(key, v));
   }
 
   remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return this.persist();
+    return this.persist((m) => m.delete(key));
   }
 
   clear(): Promise<void> {
-    this.values.clear();
-    return this.persist();
+    return this.persist((m) => m.clear());
   }
 
-  private persist(): Promise<void> {
-    const done = new Promise<void>((resolve, reject) => this.waiting.push({ resolve, reject }));
+  private persist(change: Change): Promise<void> {
+    change(this.values);
+    const done = new Promise<void>((resolve, reject) => this.waiting.push({ change, resolve, reject }));
     if (!this.writing) void this.drain();
     return done;
   }
@@ -91,10 +102,18 @@ export class PreferenceFile {
     while (this.waiting.length > 0) {
       const batch = this.waiting;
       this.waiting = [];
+      const next = new Map(this.stored);
+      for (const w of batch) w.change(next);
       try {
-        await this.writeFile(JSON.stringify(this.getAll()));
+        await this.writeFile(JSON.stringify(Object.fromEntries(next)));
+        this.stored = next;
         for (const w of batch) w.resolve();
       } catch (e) {
+        // A change that was not stored is not kept either: reads go back to what the
+        // file holds, plus the changes still waiting their turn.
+        this.values = new Map(this.stored);
+        for (const w of this.waiting) w.change(this.values);
+        this.log(`preferences: could not store ${batch.length} change(s): ${(e as Error).message}`);
         for (const w of batch) w.reject(e);
       }
     }
@@ -103,16 +122,17 @@ export class PreferenceFile {
 
   private async writeFile(text: string): Promise<void> {
     const tmp = `${this.path}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
-    const fh = await open(tmp, 'w', 0o600);
     try {
-      await fh.writeFile(text, 'utf8');
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    try {
+      const fh = await open(tmp, 'w', 0o600);
+      try {
+        await fh.writeFile(text, 'utf8');
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
       await rename(tmp, this.path);
     } catch (e) {
+      // A full disk must not keep a half-written copy that takes the room later writes need.
       await unlink(tmp).catch(() => {});
       throw e;
     }

@@ -7,13 +7,15 @@ import { type ChildToHost, type HostToChild, PIPE_HEADER, type WorkerToParent } 
 // disposed is kept for the next one (a few are; the rest end). Control comes over the
 // IPC channel; frames go out on fd 3, and one that finds the pipe busy is dropped.
 
-const send = (m: ChildToHost) => process.send?.(m);
+const send = (m: ChildToHost) => {
+  if (process.connected) process.send?.(m);
+};
 const pipe = createWriteStream('', { fd: 3 });
 let pipeBusy = false;
 pipe.on('drain', () => {
   pipeBusy = false;
 });
-pipe.on('error', () => process.exit(1));
+pipe.on('error', () => shutDown(1));
 
 const SPARE_THREADS = 2;
 const workerUrl = new URL('./worker-boot.mjs', import.meta.url);
@@ -30,6 +32,9 @@ const players = new Map<number, Thread>();
 const idle: Thread[] = [];
 /** Replies the host waits for, by request id, routed by the thread that owes them. */
 const creating = new Map<number, Thread>();
+/** What to do once a thread has answered the request of that id. */
+const afterReply = new Map<number, () => void>();
+const threads = new Set<Thread>();
 
 function startThread(): Thread {
   const worker = new Worker(workerUrl);
@@ -40,10 +45,14 @@ function startThread(): Thread {
       case 'ready':
         booted();
         break;
-      case 'reply':
+      case 'reply': {
         creating.delete(m.reqId);
         send(m);
+        const then = afterReply.get(m.reqId);
+        afterReply.delete(m.reqId);
+        then?.();
         break;
+      }
       case 'report':
         if (t.player) send({ type: 'report', player: t.player, kind: m.kind, value: m.value });
         break;
@@ -82,8 +91,17 @@ function startThread(): Thread {
       });
     }
   });
+  threads.add(t);
   worker.on('exit', () => {
     t.exited = true;
+    threads.delete(t);
+    for (const [reqId, owner] of creating) {
+      if (owner === t) {
+        creating.delete(reqId);
+        afterReply.delete(reqId);
+        send({ type: 'reply', reqId, ok: false, code: 'gone', message: 'the player thread ended' });
+      }
+    }
     if (t.player) players.delete(t.player);
     const i = idle.indexOf(t);
     if (i >= 0) idle.splice(i, 1);
@@ -111,11 +129,12 @@ function call(msg: Extract<HostToChild, { type: 'call' }>): void {
     players.delete(msg.player);
     t.player = 0;
     creating.set(msg.reqId, t);
-    // The thread answers once the handle is destroyed; then it waits for the next player.
-    t.worker.once('message', () => {
+    // The thread answers this request once the handle is destroyed (reports sent before
+    // it may come first); then it waits for the next player, or ends.
+    afterReply.set(msg.reqId, () => {
       if (t.exited || t.player) return;
       if (idle.length < SPARE_THREADS) idle.push(t);
-      else void t.worker.terminate();
+      else t.worker.postMessage({ op: 'shutdown', reqId: 0 });
     });
   }
   t.worker.postMessage({ ...msg.call, reqId: msg.reqId });
@@ -125,5 +144,25 @@ process.on('message', (msg: HostToChild) => {
   if (msg.type === 'create') void create(msg);
   else if (msg.type === 'call') call(msg);
 });
-// The host went away: nothing is left to play for.
-process.on('disconnect', () => process.exit(0));
+// The host went away: nothing is left to play for. Every thread destroys its handle and
+// ends first; exiting while one is inside libmpv crashes the process. Bounded below the
+// 3 s after which the host kills it.
+const SHUTDOWN_LIMIT_MS = 2500;
+let shuttingDown = false;
+function shutDown(code: number): void {
+  if (shuttingDown) return;
+  shuttingDown = true;
+  const ended = [...threads].map(
+    (t) =>
+      new Promise<void>((resolve) => {
+        t.worker.once('exit', () => resolve());
+        t.worker.postMessage({ op: 'shutdown', reqId: 0 });
+      }),
+  );
+  const limit = setTimeout(() => process.exit(1), SHUTDOWN_LIMIT_MS);
+  void Promise.all(ended).then(() => {
+    clearTimeout(limit);
+    process.exit(code);
+  });
+}
+process.on('disconnect', () => shutDown(0));

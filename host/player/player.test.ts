@@ -1,13 +1,17 @@
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Player, type PlayerEnd, PlayerError } from '../../src/platform/player.ts';
 import { i420Size, readFrameHeader } from '../../src/platform/video-frames.ts';
+import { PROTOCOL_WHITELIST } from '../../src/playback/video-player-controller.ts';
 import { startTestHost, type TestHost } from '../../src/test-support/host.ts';
+import { DEFAULT_MEDIA, ensureHlsSegments, ensureMedia } from '../../tools/media/generate.ts';
 import { type MediaServer, startMediaServer } from '../../tools/media/server.ts';
+import type { CallContext } from '../channels/channel.ts';
 
-const WHITELIST = ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'];
+const WHITELIST = ['udp', 'rtp', 'tcp', 'tls', 'data', 'http', 'https', 'crypto'];
 
 let media: MediaServer;
 let th: TestHost;
@@ -19,6 +23,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await th?.close();
   await media?.close();
+});
+// A call the player process does not answer within its limit gets the process killed,
+// and every other player on it with it: no dispose, however timed, may come to that.
+afterEach(() => {
+  expect(th.logs.filter((l) => l.includes('no answer to'))).toEqual([]);
 });
 
 function newPlayer(bridge = th.bridge): Player {
@@ -57,6 +66,19 @@ function playerProcess(): { threads: number; rssKb: number } {
   return {
     threads: Number(/Threads:\s+(\d+)/.exec(status)![1]),
     rssKb: Number(/VmRSS:\s+(\d+)/.exec(status)![1]),
+  };
+}
+
+/** Serves `body` as `type` on loopback until `close`. */
+async function serveOnce(type: string, body: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const s: Server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': type });
+    res.end(body);
+  });
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(s.address() as AddressInfo).port}/list`,
+    close: () => new Promise((r) => s.close(() => r())),
   };
 }
 
@@ -102,9 +124,203 @@ describe('playing through the host', () => {
     expect(await p.getProperty('hwdec-current')).toMatch(/^(no|.+-copy)$/);
     await p.setProperty('cache-secs', '8');
     expect(await p.getProperty('cache-secs')).toBe('8.000000');
-    await expect(p.setProperty('no-such-property', '1')).rejects.toThrow(/property not found/);
-    await expect(p.setProperty('Bad Name', '1')).rejects.toThrow(/bad property name/);
     await p.dispose();
+  });
+
+  it('keeps the last picture at the end of a film: jumping back and Play work', async () => {
+    const p = newPlayer();
+    const seen = watch(p);
+    await p.open(media.url('/movie.mp4'));
+    await p.loaded();
+    await p.seek(9);
+    await p.play();
+    await until('the end', () => seen.ends.length > 0);
+    expect(seen.ends).toEqual([{ reason: 'eof' }]);
+    expect(seen.playing).toBe(false);
+    // The time reads the whole length, not the last frame's time.
+    await until('the position at the length', () => seen.positions.at(-1) === seen.duration);
+
+    // Still loaded: a view that asks now gets the last picture.
+    const res = await fetch(
+      `http://127.0.0.1:${th.host.port}/player/video?${new URLSearchParams({
+        secret: th.host.secret,
+        id: await p.id(),
+        width: '640',
+        height: '360',
+      })}`,
+    );
+    const reader = res.body!.getReader();
+    const { value } = await reader.read();
+    expect(value!.length).toBeGreaterThan(4 + 24);
+    await reader.cancel();
+
+    await p.seek(5);
+    await until('back at 5 s', () => Math.abs(seen.positions.at(-1)! - 5) < 0.2);
+    await p.play();
+    await until('playing on from 5 s', () => seen.playing && seen.positions.at(-1)! > 5.3);
+
+    // Play at the end starts the film again.
+    await p.seek(10);
+    await until('the end again', () => seen.ends.length === 2);
+    await p.play();
+    await until('playing from the start', () => seen.playing && seen.positions.at(-1)! < 2);
+    await p.dispose();
+  });
+});
+
+describe('what a page may ask of libmpv', () => {
+  it.each([
+    // Starts programs: an IPC server then takes a `run` command.
+    ['input-ipc-server', '/tmp/zelmo-ipc'],
+    // Create or overwrite any file.
+    ['log-file', '/tmp/zelmo-owned'],
+    ['stream-record', '/tmp/zelmo-owned'],
+    ['script', '/tmp/x.lua'],
+    ['no-such-property', '1'],
+    ['Bad Name', '1'],
+    ['constructor', '1'],
+  ])('refuses to set %s', async (name, value) => {
+    const p = newPlayer();
+    await expect(p.setProperty(name, value)).rejects.toMatchObject({
+      code: 'refused',
+      message: `The player property "${name}" is not allowed`,
+    });
+    await expect(p.getProperty(name)).rejects.toMatchObject({ code: 'refused' });
+    await p.dispose();
+  });
+
+  it.each([
+    ['cache-secs', '8; run', 'a number of seconds'],
+    ['cache-pause', 'maybe', '"yes" or "no"'],
+    ['hwdec', 'vaapi', '"no" or "auto"'],
+    ['demuxer-max-bytes', '99999999999', 'a whole number of bytes up to 2 GiB'],
+  ])('refuses %s=%s, not a value it takes', async (name, value, what) => {
+    const p = newPlayer();
+    await expect(p.setProperty(name, value)).rejects.toThrow(`The player property "${name}" takes ${what}`);
+    await expect(p.setProperty('paused-for-cache', 'no')).rejects.toThrow('cannot be set');
+    await p.dispose();
+  });
+
+  it.each([
+    [['av'], 'The protocol "av" is not allowed'],
+    [['file'], 'The protocol "file" is not allowed'],
+    [['http', 'lavfi'], 'The protocol "lavfi" is not allowed'],
+    [[], 'protocolWhitelist must be a list of protocol names'],
+  ])('refuses a player whose whitelist is %j', async (list, message) => {
+    const p = new Player({ logLevel: 'error', bufferSize: 16 << 20, protocolWhitelist: list }, th.bridge);
+    await expect(p.id()).rejects.toMatchObject({ code: 'bad-request' });
+    await expect(p.id()).rejects.toThrow(message);
+    await p.dispose();
+  });
+
+  it('does not open cameras, the screen or local files by address', async () => {
+    for (const url of ['av://lavfi:testsrc', 'av://v4l2:/dev/video0', 'file:///etc/passwd']) {
+      const p = newPlayer();
+      await expect(p.open(url)).rejects.toMatchObject({ code: 'refused' });
+      await p.dispose();
+    }
+  });
+
+  it('plays no HLS segment that is a local file', async () => {
+    const hls = await ensureHlsSegments({ ...DEFAULT_MEDIA, label: 'ZELMO TEST', container: 'ts' });
+    const playlist = (segment: (file: string, i: number) => string) =>
+      [
+        '#EXTM3U',
+        '#EXT-X-VERSION:3',
+        `#EXT-X-TARGETDURATION:${hls.segmentSeconds}`,
+        '#EXT-X-MEDIA-SEQUENCE:0',
+        ...hls.files.flatMap((f, i) => [`#EXTINF:${hls.segmentSeconds}.0,`, segment(f, i)]),
+        '#EXT-X-ENDLIST',
+        '',
+      ].join('\n');
+    const local = await serveOnce(
+      'application/vnd.apple.mpegurl',
+      playlist((f) => `file://${join(hls.dir, f)}`),
+    );
+    // The same playlist over http plays: only the scheme of its segments differs.
+    const remote = await serveOnce(
+      'application/vnd.apple.mpegurl',
+      playlist((_f, i) => media.url(`/hls/seg/${i}.ts`)),
+    );
+    // The list the app's controller gives its players.
+    const appPlayer = () =>
+      new Player(
+        { logLevel: 'error', bufferSize: 16 << 20, protocolWhitelist: PROTOCOL_WHITELIST },
+        th.bridge,
+      );
+    try {
+      const good = appPlayer();
+      const seenGood = watch(good);
+      await good.open(remote.url);
+      await good.loaded();
+      await good.play();
+      await until('the http segments playing', () => (seenGood.positions.at(-1) ?? 0) > 0.5);
+      await good.dispose();
+
+      const p = appPlayer();
+      const seen = watch(p);
+      await p.open(local.url);
+      await p.loaded().catch(() => {});
+      await p.play().catch(() => {});
+      await until('the stream given up', () => seen.ends.length > 0 || !seen.playing, 5000);
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(seen.positions.filter((v) => v > 0)).toEqual([]);
+      expect(th.logs.join('\n')).toMatch(/file.*(not on whitelist|Protocol not found|Invalid argument)/i);
+      await p.dispose();
+    } finally {
+      await local.close();
+      await remote.close();
+    }
+  });
+});
+
+describe('one socket, its own players', () => {
+  it('answers another socket as if the player did not exist', async () => {
+    const p = newPlayer();
+    await p.open(media.url('/movie.mp4'));
+    await p.loaded();
+    const id = await p.id();
+    const other = th.connect();
+    try {
+      for (const [method, args] of [
+        ['play', {}],
+        ['pause', {}],
+        ['seek', { seconds: 1 }],
+        ['open', { url: media.url('/movie.mkv') }],
+        ['setProperty', { name: 'cache-secs', value: '1' }],
+        ['getProperty', { name: 'cache-secs' }],
+      ] as const) {
+        await expect(other.request('player', method, { id, ...args })).rejects.toMatchObject({
+          code: 'gone',
+          message: 'No such player',
+        });
+      }
+      // Nor can it dispose of it.
+      await other.request('player', 'dispose', { id });
+      expect(await p.getProperty('cache-secs')).not.toBeNull();
+    } finally {
+      other.dispose();
+      await p.dispose();
+    }
+  });
+
+  it('releases a player whose socket closed while it was being made', async () => {
+    const closers: Array<() => void> = [];
+    const ctx: CallContext = {
+      emit: () => {},
+      onClose: (fn) => closers.push(fn),
+      owner: {},
+    };
+    const before = th.host.players.supervisor.playerCount;
+    const made = th.host.players.channel().create!(
+      { logLevel: 'error', bufferSize: 16 << 20, protocolWhitelist: WHITELIST },
+      ctx,
+    ) as Promise<unknown>;
+    // The socket goes before the handle exists.
+    for (const fn of closers) fn();
+    await expect(made).rejects.toMatchObject({ code: 'gone' });
+    expect(th.host.players.supervisor.playerCount).toBe(before);
+    expect(th.host.players.size).toBe(0);
   });
 });
 
@@ -145,21 +361,24 @@ describe('failures end as libmpv tells them', () => {
     },
   );
 
-  it('refuses what a playlist parsed by libmpv names with a scheme not allowed', async () => {
-    const s = createServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' });
-      res.end('#EXTM3U\n#EXTINF:-1,x\nmemory://not-a-stream\n');
-    });
-    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  it.each([
+    ['memory://not-a-stream', () => 'memory://not-a-stream'],
+    [
+      'a local file',
+      async () => `file://${await ensureMedia({ ...DEFAULT_MEDIA, label: 'ZELMO TEST', container: 'ts' })}`,
+    ],
+  ])('refuses what a playlist parsed by libmpv names: %s', async (_name, entry) => {
+    const list = `#EXTM3U\n#EXTINF:-1,x\n${await entry()}\n`;
+    const s = await serveOnce('audio/x-mpegurl', list);
     try {
       const p = newPlayer();
       const seen = watch(p);
-      await p.open(`http://127.0.0.1:${(s.address() as AddressInfo).port}/list.m3u`);
+      await p.open(s.url);
       await expect(p.loaded()).rejects.toThrow('Could not open the stream: address not allowed');
       expect(seen.ends[0]).toMatchObject({ reason: 'error', error: 'address not allowed' });
       await p.dispose();
     } finally {
-      await new Promise((r) => s.close(r));
+      await s.close();
     }
   });
 
@@ -176,18 +395,39 @@ describe('failures end as libmpv tells them', () => {
     await p.dispose();
   });
 
-  it.concurrent('a stall stops playing while the cache waits, then ends after the network time-out', async () => {
+  it.concurrent('a stall is buffering, still playing, then ends after the network time-out', async () => {
     const p = newPlayer();
     const seen = watch(p);
+    const buffering: boolean[] = [];
+    p.on('buffering', (v) => buffering.push(v));
     await p.open(media.url('/live.ts?stallAfterMs=1000'));
     await p.loaded();
     await p.play();
     await until('playing', () => seen.playing);
-    await until('waiting for the cache', () => !seen.playing);
+    await until('waiting for the cache', () => buffering.at(-1) === true);
+    // Waiting is not a pause: whoever shows a play button or keeps the screen on goes on.
+    expect(seen.playing).toBe(true);
     expect(await p.getProperty('paused-for-cache')).toBe('yes');
     const stalledAt = seen.positions.at(-1)!;
     await until('the end', () => seen.ends.length > 0, 15_000);
     expect(seen.positions.at(-1)! - stalledAt).toBeLessThan(1.5);
+    expect(seen.playing).toBe(false);
+    expect(buffering.at(-1)).toBe(false);
+    await p.dispose();
+  });
+
+  it('a pause while waiting for the cache is a pause', async () => {
+    const p = newPlayer();
+    const seen = watch(p);
+    const buffering: boolean[] = [];
+    p.on('buffering', (v) => buffering.push(v));
+    await p.open(media.url('/live.ts?stallAfterMs=800'));
+    await p.loaded();
+    await p.play();
+    await until('waiting for the cache', () => buffering.at(-1) === true);
+    await p.pause();
+    await until('paused', () => !seen.playing);
+    expect(buffering.at(-1)).toBe(false);
     await p.dispose();
   });
 });
@@ -201,11 +441,24 @@ describe('the player process', () => {
       await p.dispose();
     };
     for (let i = 0; i < 10; i++) await cycle(); // warm: spare threads, allocator arenas
+    // Threads of libmpv and of ended player threads go a little after the dispose that
+    // ended them; a busy machine makes that later. A count that never settles is a leak.
+    const settledThreads = async () => {
+      let last = playerProcess().threads;
+      for (let stable = 0, tries = 0; stable < 5 && tries < 100; tries++) {
+        await new Promise((r) => setTimeout(r, 50));
+        const now = playerProcess().threads;
+        stable = now === last ? stable + 1 : 0;
+        last = now;
+      }
+      return last;
+    };
+    const threadsBefore = await settledThreads();
     const before = playerProcess();
     const players = th.host.players.size;
     for (let i = 0; i < 200; i++) await cycle();
     const after = playerProcess();
-    expect(after.threads).toBe(before.threads);
+    expect(await settledThreads()).toBe(threadsBefore);
     expect(after.rssKb - before.rssKb).toBeLessThan(48 * 1024);
     expect(th.host.players.size).toBe(players);
   }, 60_000);
@@ -237,6 +490,50 @@ describe('the player process', () => {
     await q.dispose();
   });
 
+  it('disposes players that are sending pictures, all at once, each within moments', async () => {
+    // More at once than the process keeps spare threads for, each mid-frame and chatty
+    // in its log: what a thread sends just before its answer to a dispose is not that
+    // answer. The race is one of timing, so it is run a few rounds.
+    const videoUrl = async (p: Player) =>
+      `http://127.0.0.1:${th.host.port}/player/video?${new URLSearchParams({
+        secret: th.host.secret,
+        id: await p.id(),
+        width: '320',
+        height: '180',
+      })}`;
+    for (let round = 0; round < 3; round++) {
+      const ps = Array.from(
+        { length: 8 },
+        () =>
+          new Player({ logLevel: 'trace', bufferSize: 16 << 20, protocolWhitelist: WHITELIST }, th.bridge),
+      );
+      const seen = ps.map(watch);
+      for (const p of ps) {
+        await p.open(media.url('/live.ts'));
+        await p.loaded();
+        await p.play();
+        const reader = (await fetch(await videoUrl(p))).body!.getReader();
+        void (async () => {
+          while (!(await reader.read().catch(() => ({ done: true }))).done);
+        })();
+      }
+      await until('all playing', () => seen.every((s) => s.positions.length > 2));
+      const took = await Promise.all(
+        ps.map(async (p) => {
+          const t0 = Date.now();
+          await p.dispose();
+          return Date.now() - t0;
+        }),
+      );
+      expect(Math.max(...took)).toBeLessThan(3000);
+    }
+    // The process lived through it and serves the next player.
+    const q = newPlayer();
+    await q.open(media.url('/movie.mp4'));
+    await q.loaded();
+    await q.dispose();
+  }, 60_000);
+
   it('tells a page player that the host went away', async () => {
     const own = await startTestHost({ env: { ZELMO_PLAYER_AO: 'null' } });
     try {
@@ -245,9 +542,14 @@ describe('the player process', () => {
       await p.open(media.url('/live.ts'));
       await p.loaded();
       await p.play();
+      // A few players on threads of their own, busy inside libmpv as the host goes.
+      const more = [newPlayer(own.bridge), newPlayer(own.bridge)];
+      for (const m of more) await m.open(media.url('/movie.mp4'));
       await until('playing', () => seen.playing);
       const pid = own.host.players.supervisor.pid!;
       await own.host.close();
+      // It ended on its own terms: its threads first, then itself (not aborted).
+      expect(own.logs).toContain('player process stopped (0)');
       await until('the end', () => seen.ends.length > 0);
       expect(seen.ends[0]).toMatchObject({ gone: true });
       expect(seen.playing).toBe(false);

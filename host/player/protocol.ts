@@ -20,7 +20,12 @@ export type PlayerOp =
   | { op: 'dispose' };
 
 /** reqId 0: no reply wanted. */
-export type WorkerRequest = (PlayerOp | { op: 'init'; init: PlayerInit }) & { reqId: number };
+export type WorkerRequest = (
+  | PlayerOp
+  | { op: 'init'; init: PlayerInit }
+  /** Destroys the handle and ends the thread. */
+  | { op: 'shutdown' }
+) & { reqId: number };
 
 export type WorkerReply =
   | { type: 'reply'; reqId: number; ok: true; result?: unknown }

@@ -130,6 +130,7 @@ class PlayerProcess {
     this.pending.clear();
     for (const events of this.players.values()) {
       events.report('playing', false);
+      events.report('buffering', false);
       events.report('end', { reason: 'error', error: 'the player process stopped', gone: true });
     }
     this.players.clear();
@@ -156,6 +157,11 @@ export class PlayerSupervisor {
     if (this.closed) throw new ChannelError('gone', 'The player service is closed');
     if (!this.proc?.alive) this.proc = new PlayerProcess(this.timeoutMs, this.print);
     return this.proc;
+  }
+
+  /** Handles alive in the player process (made and not yet disposed). */
+  get playerCount(): number {
+    return this.proc?.alive ? this.proc.players.size : 0;
   }
 
   /** The player process's id, for tests that kill it. */

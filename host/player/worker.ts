@@ -70,7 +70,9 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     ['input-default-bindings', 'no'],
     ['osc', 'no'],
     ['idle', 'yes'],
-    ['keep-open', 'no'],
+    // At the end of a film the last picture stays and the file stays loaded, so that
+    // jumping back, dragging or Play still work.
+    ['keep-open', 'yes'],
     ['vo', 'libmpv'],
     ['ao', init.audioOutput],
     ['hwdec', 'no'],
@@ -110,6 +112,8 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   let loaded = false;
   let openedUrl: string | null = null;
   let lastPlaying: boolean | null = null;
+  let lastBuffering = false;
+  let atEnd = false;
   let lastDuration: number | null = null;
   let lastPosition: number | null = null;
   let lastPositionAt = 0;
@@ -147,16 +151,36 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   }
 
   function updatePlaying(): void {
+    // Waiting for the cache is still playing: the user did not pause, and the picture
+    // goes on by itself once the data is there. It is told apart as buffering.
     const playing =
-      loaded &&
-      props.pause === false &&
-      props['paused-for-cache'] !== true &&
-      props['idle-active'] !== true &&
-      props['eof-reached'] !== true;
+      loaded && props.pause === false && props['idle-active'] !== true && props['eof-reached'] !== true;
+    const buffering = playing && props['paused-for-cache'] === true;
     if (playing !== lastPlaying) {
       lastPlaying = playing;
       report('playing', playing);
     }
+    if (buffering !== lastBuffering) {
+      lastBuffering = buffering;
+      report('buffering', buffering);
+    }
+    updateEnd();
+  }
+
+  /** The file is kept open at its end: that is told as its end, with the position at the length. */
+  function updateEnd(): void {
+    const end = loaded && props['eof-reached'] === true;
+    if (end === atEnd) return;
+    atEnd = end;
+    if (!end) return;
+    if (lastDuration !== null && lastDuration !== lastPosition) {
+      clearTimeout(positionTimer);
+      positionTimer = undefined;
+      lastPosition = lastDuration;
+      lastPositionAt = Date.now();
+      report('position', lastDuration);
+    }
+    report('end', { reason: 'eof' });
   }
 
   function updateDuration(): void {
@@ -171,6 +195,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
 
   function flushPosition(): void {
     positionTimer = undefined;
+    if (atEnd) return; // the end reads as the length, whatever the last frame's time
     const p = props['time-pos'];
     if (typeof p !== 'number' || p === lastPosition) return;
     lastPosition = p;
@@ -221,6 +246,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         const reason = END_REASON[e.reason] ?? 'unknown';
         if (reason === 'redirect') break; // libmpv goes on with the entries it found
         loaded = false;
+        atEnd = false;
         updatePlaying();
         report(
           'end',
@@ -352,6 +378,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         }
         openedUrl = url;
         loaded = false;
+        atEnd = false;
         lastDuration = null;
         lastPosition = null;
         setProperty('pause', 'yes');
@@ -359,6 +386,8 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         return undefined;
       }
       case 'play':
+        // Play at the end starts the film again.
+        if (atEnd) command(['seek', '0', 'absolute']);
         setProperty('pause', 'no');
         return undefined;
       case 'pause':
@@ -392,6 +421,13 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
 let session: Session | null = null;
 
 port.on('message', (req: WorkerRequest) => {
+  if (req.op === 'shutdown') {
+    session?.dispose();
+    session = null;
+    // Nothing is left to keep the thread: it ends by itself, outside any libmpv call.
+    port.close();
+    return;
+  }
   let reply: WorkerReply;
   try {
     let result: unknown;

@@ -91,6 +91,8 @@ export interface LoadedCatalogue {
   data: LiveData;
   /** Series only: the list exactly as the panel's answer gave it. */
   rawSeries?: JsonObject[];
+  /** Series only: the credentials the catalogue was fetched with; the page asks the same panel for episodes. */
+  creds?: XtreamCreds;
 }
 
 /** What the view gives the state: the current language's texts and the hand-over. */
@@ -195,7 +197,7 @@ export class CatalogueLoaderState {
     if (items.length === 0) throw new CatalogueException(EMPTY_ITEMS[this.section]);
     const groups = buildGroups(items, categories, this.mapping(creds));
     if (groups.length === 0) throw new CatalogueException(NO_GROUPS[this.section]);
-    return series ? { data: new LiveData(groups), rawSeries: items } : { data: new LiveData(groups) };
+    return series ? { data: new LiveData(groups), rawSeries: items, creds } : { data: new LiveData(groups) };
   }
 
   private mapping(creds: XtreamCreds): SectionMapping {

@@ -13,7 +13,10 @@ export interface PlayerConfig {
   logLevel: string;
   /** Demuxer buffer, applied as `demuxer-max-bytes` and `demuxer-max-back-bytes`. */
   bufferSize: number;
-  /** Protocols libmpv may open, in order; the host refuses addresses of any other scheme. */
+  /**
+   * Protocols libmpv may open, in order; the host refuses addresses of any other scheme,
+   * and any protocol outside its own list (which has no `file`).
+   */
   protocolWhitelist: readonly string[];
 }
 
@@ -38,14 +41,20 @@ export class PlayerError extends PlatformError {
 }
 
 export interface PlayerReports {
-  /** Not paused, not waiting for the cache, and a file is loaded. */
+  /** A file is loaded and not paused, not at its end (waiting for the cache counts as playing). */
   playing: boolean;
+  /** Playing, but waiting for the cache to fill. */
+  buffering: boolean;
   /** Seconds. Reported steadily while playing. */
   position: number;
   /** Seconds; only reported when the media has a length. */
   duration: number;
   /** The file is open and its streams are known. */
   fileLoaded: undefined;
+  /**
+   * The file ended. At `eof` the file stays loaded on its last picture (the position
+   * reads the length), so seeking back and playing again work.
+   */
   end: PlayerEnd;
 }
 
@@ -225,6 +234,7 @@ export class Player {
   private lost(): void {
     if (this.disposed || this.hostId === null) return;
     if (this.latest.get('playing') === true) this.deliver('playing', false);
+    if (this.latest.get('buffering') === true) this.deliver('buffering', false);
     this.deliver('end', { reason: 'error', error: 'the device host went away', gone: true });
   }
 

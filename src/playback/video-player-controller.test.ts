@@ -56,7 +56,7 @@ describe('player configuration', () => {
     expect(p.config).toEqual({
       logLevel: 'error',
       bufferSize: buffer,
-      protocolWhitelist: ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'],
+      protocolWhitelist: ['udp', 'rtp', 'tcp', 'tls', 'data', 'http', 'https', 'crypto'],
     });
     expect(p.calls).toEqual(['output hwdec=auto']);
     await c.initialize();
@@ -125,6 +125,19 @@ describe('lifecycle', () => {
       [true, true, 300_000, 0],
       [true, true, 300_000, 60_000_000],
     ]);
+  });
+
+  it('waiting for data is playing and buffering, never paused', async () => {
+    const c = VideoPlayerController.networkUrl('http://h/live/u/p/1.ts');
+    await c.initialize();
+    const p = wrapper.last;
+    p.reportPlaying(true);
+    p.reportBuffering(true);
+    expect(c.value).toMatchObject({ isPlaying: true, isBuffering: true });
+    p.reportBuffering(false);
+    expect(c.value).toMatchObject({ isPlaying: true, isBuffering: false });
+    await c.dispose();
+    expect(p.subscriberCount).toBe(0);
   });
 
   it('fails initialize with the open error and subscribes to nothing', async () => {

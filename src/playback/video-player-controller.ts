@@ -9,7 +9,11 @@ import { type VideoPlayerOptions, VideoPlayerValue } from './video-player-value.
 
 const LIVE_BUFFER_BYTES = 25_165_824;
 const VOD_BUFFER_BYTES = 16_777_216;
-const PROTOCOL_WHITELIST = ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'] as const;
+/**
+ * What libmpv may open, inside FFmpeg too. No `file`: streams come from the network, and
+ * a remote playlist must not make the player read the box's own files.
+ */
+export const PROTOCOL_WHITELIST = ['udp', 'rtp', 'tcp', 'tls', 'data', 'http', 'https', 'crypto'] as const;
 
 // Set on the running stream, in this order, each awaited: a live stream gets a steadier cache.
 const LIVE_TUNING: ReadonlyArray<readonly [string, string]> = [
@@ -41,6 +45,7 @@ export class VideoPlayerController {
   private _playingSub: PlayerSubscription | null = null;
   private _positionSub: PlayerSubscription | null = null;
   private _durationSub: PlayerSubscription | null = null;
+  private _bufferingSub: PlayerSubscription | null = null;
 
   private constructor(uri: URL, options: VideoPlayerOptions) {
     this.uri = uri;
@@ -107,6 +112,9 @@ export class VideoPlayerController {
     this._durationSub = this.player.onDuration((duration) => {
       if (!this._disposed) this._setValue(this.value.copyWith({ duration }));
     });
+    this._bufferingSub = this.player.onBuffering((isBuffering) => {
+      if (!this._disposed) this._setValue(this.value.copyWith({ isBuffering }));
+    });
   }
 
   async _applyNativeBufferingTuning(isLive: boolean): Promise<void> {
@@ -143,8 +151,8 @@ export class VideoPlayerController {
   }
 
   private async _cancelSubscriptions(): Promise<void> {
-    const subs = [this._playingSub, this._positionSub, this._durationSub];
-    this._playingSub = this._positionSub = this._durationSub = null;
+    const subs = [this._playingSub, this._positionSub, this._durationSub, this._bufferingSub];
+    this._playingSub = this._positionSub = this._durationSub = this._bufferingSub = null;
     for (const s of subs) if (s) await s.cancel();
   }
 }

@@ -4,7 +4,22 @@
 // navigator). It tells focus nodes when their focus changes, keeps the stack of modal
 // scopes and runs directional traversal over measured layout.
 import { bindingsAt, type KeyResult } from './bindings.ts';
-import { type FocusNode, focusNodeOf } from './focus-node.ts';
+import {
+  AREA_ATTR,
+  AREA_SELECTOR,
+  areaRecord,
+  collectionAt,
+  collectionOf,
+  type FocusCollection,
+  waitingCollectionNow,
+} from './focus-collection.ts';
+import { focusNodeOf } from './focus-node.ts';
+import {
+  type FocusAdapter,
+  type FocusNodeLike,
+  installFocusAdapter,
+  nodeOfElement,
+} from './focus-registry.ts';
 import {
   ActivateIntent,
   BackIntent,
@@ -15,6 +30,7 @@ import {
   type ShortcutBindings,
 } from './intents.ts';
 import { type KeyPress, logicalKeyOf } from './keys.ts';
+import { revealInScrollers } from './scroll.ts';
 import {
   type Box,
   type Direction,
@@ -28,6 +44,13 @@ import {
 export type RawKeyListener = (press: KeyPress) => boolean | undefined;
 
 export type FocusGroupPolicy = 'ordered' | 'reading';
+
+/**
+ * Which arrows move among a group's members. `vertical`: Up and Down step, Left and
+ * Right leave by geometry; `horizontal`: the other way round; `grid`: all four go by
+ * geometry among the members first. Without one, all four arrows step.
+ */
+export type FocusGroupOrientation = 'vertical' | 'horizontal' | 'grid';
 
 /** The page's defaults, below every table a screen binds. */
 export const DEFAULT_SHORTCUTS: ShortcutBindings = [
@@ -45,20 +68,37 @@ const FOCUSABLE =
 interface ModalEntry {
   readonly element: HTMLElement;
   readonly restoreTo: HTMLElement | null;
+  readonly restoreSnapshot: FocusSnapshot | null;
 }
+
+/**
+ * Where focus was: the element, its node, its last box and the areas, routes and scopes
+ * around it. Enough to find the nearest stop to it once the element is gone.
+ */
+export interface FocusSnapshot {
+  readonly element: HTMLElement;
+  readonly node: FocusNodeLike | null;
+  box: Box;
+  /** Innermost first. */
+  readonly containers: readonly HTMLElement[];
+}
+
+const CONTAINER_SELECTOR = `${AREA_SELECTOR}, [data-route], [data-focus-scope]`;
 
 export interface ModalScopeHandle {
   /** Ends the scope; focus goes back to where it was when the scope opened. */
   close(options?: { restoreFocus?: boolean }): void;
 }
 
-export class FocusManager {
+export class FocusManager implements FocusAdapter {
   private readonly doc: Document;
   private readonly rawListeners: RawKeyListener[] = [];
   private readonly modals: ModalEntry[] = [];
-  private readonly nodes = new Set<FocusNode>();
-  private pending: FocusNode | null = null;
+  private readonly nodes = new Set<FocusNodeLike>();
+  private pending: FocusNodeLike | null = null;
   private notifyQueued = false;
+  /** Where focus was last; kept while focus is lost, to recover from. */
+  private last: FocusSnapshot | null = null;
   /** Where the system Back goes (the root navigator sets it). */
   systemBack: (() => void) | null = null;
 
@@ -66,8 +106,73 @@ export class FocusManager {
     this.doc = doc;
     const win = doc.defaultView!;
     win.addEventListener('keydown', (e) => this.onKeyDown(e));
-    doc.addEventListener('focusin', () => this.queueNotify());
+    doc.addEventListener('focusin', (e) => {
+      if (e.target instanceof HTMLElement) {
+        rememberInAreas(e.target);
+        this.last = this.snapshot(e.target);
+      }
+      this.queueNotify();
+    });
     doc.addEventListener('focusout', () => this.queueNotify());
+    // A focused element taken out of the page leaves focus on <body>: put it on the
+    // nearest stop instead, and keep trying while the page is still being rebuilt.
+    new MutationObserver(() => this.recoverIfLost()).observe(doc.documentElement, {
+      childList: true,
+      subtree: true,
+    });
+  }
+
+  // ---- focus that never falls to the page ----------------------------------------
+
+  /** Where `el` is, to come back to it or near it later. */
+  snapshot(el: HTMLElement): FocusSnapshot {
+    const containers: HTMLElement[] = [];
+    for (let p = el.parentElement?.closest<HTMLElement>(CONTAINER_SELECTOR); p; ) {
+      containers.push(p);
+      p = p.parentElement?.closest<HTMLElement>(CONTAINER_SELECTOR) ?? null;
+    }
+    return { element: el, node: nodeOfElement(el) ?? null, box: el.getBoundingClientRect(), containers };
+  }
+
+  /** Measures the snapshot's element again, if it is still there. */
+  refreshSnapshot(s: FocusSnapshot): void {
+    if (s.element.isConnected) s.box = s.element.getBoundingClientRect();
+  }
+
+  /**
+   * Focuses the snapshot's element, else its node's element (the node moved), else the
+   * stop nearest to its last box in the innermost of its areas, routes and scopes that
+   * is still there and holds one, inside `within`. False when none does: a route or
+   * scope that went away as a whole takes its focus with it.
+   */
+  restoreFocus(s: FocusSnapshot, within: Element = this.topModal() ?? this.doc.body): boolean {
+    for (const el of [s.element, s.node?.element ?? null]) {
+      // Also a stop passed over by the arrows: it had focus by request.
+      if (!el?.isConnected || !within.contains(el)) continue;
+      el.focus({ preventScroll: true });
+      if (this.doc.activeElement === el) return true;
+    }
+    for (const c of s.containers) {
+      if (!c.isConnected || !within.contains(c) || c.closest('[inert]')) continue;
+      const target = nearestTo(s.box, candidatesIn(c));
+      if (target) {
+        target.focus({ preventScroll: true });
+        revealInScrollers(target);
+        return this.doc.activeElement === target;
+      }
+    }
+    return false;
+  }
+
+  private recoverIfLost(): void {
+    const s = this.last;
+    const active = this.doc.activeElement;
+    if (!s || (active && active !== this.doc.body)) return;
+    // Only a removal: a blur on purpose (a scope opening, a route covered) leaves the
+    // element in the page.
+    if (s.element.isConnected) return;
+    if (waitingCollectionNow()) return;
+    this.restoreFocus(s);
   }
 
   // ---- raw listeners -------------------------------------------------------------
@@ -87,6 +192,7 @@ export class FocusManager {
     if (e.defaultPrevented || e.isComposing || e.ctrlKey || e.altKey || e.metaKey) return;
     const key = logicalKeyOf(e);
     if (!key) return;
+    if (this.last && this.last.element === this.doc.activeElement) this.refreshSnapshot(this.last);
     const target = e.target instanceof Element ? e.target : this.doc.activeElement;
     if (this.dispatch({ key, repeat: e.repeat, event: e }, target) === 'handled') e.preventDefault();
   }
@@ -148,7 +254,7 @@ export class FocusManager {
 
   // ---- focus requests and listeners ----------------------------------------------
 
-  requestFocus(node: FocusNode): void {
+  requestFocus(node: FocusNodeLike): void {
     this.pending = null;
     const el = node.element;
     if (!el?.isConnected) {
@@ -159,11 +265,11 @@ export class FocusManager {
     el.focus({ preventScroll: true });
   }
 
-  cancelPending(node: FocusNode): void {
+  cancelPending(node: FocusNodeLike): void {
     if (this.pending === node) this.pending = null;
   }
 
-  nodeAttached(node: FocusNode): void {
+  nodeAttached(node: FocusNodeLike): void {
     this.nodes.add(node);
     if (this.pending !== node) return;
     // Refs may run before the new subtree is in the document: retry once it is.
@@ -175,7 +281,7 @@ export class FocusManager {
     queueMicrotask(() => tryFocus(2));
   }
 
-  nodeDetached(node: FocusNode, hadFocus: boolean): void {
+  nodeDetached(node: FocusNodeLike, hadFocus: boolean): void {
     if (hadFocus || node._notifiedFocus) this.queueNotify();
     else this.nodes.delete(node);
   }
@@ -210,12 +316,14 @@ export class FocusManager {
    */
   pushModalScope(element: HTMLElement, restoreTo: Element | null = this.doc.activeElement): ModalScopeHandle {
     const active = this.doc.activeElement;
+    const back =
+      restoreTo instanceof HTMLElement && restoreTo !== this.doc.body && !element.contains(restoreTo)
+        ? restoreTo
+        : null;
     const entry: ModalEntry = {
       element,
-      restoreTo:
-        restoreTo instanceof HTMLElement && restoreTo !== this.doc.body && !element.contains(restoreTo)
-          ? restoreTo
-          : null,
+      restoreTo: back,
+      restoreSnapshot: back ? this.snapshot(back) : null,
     };
     this.modals.push(entry);
     if (active instanceof HTMLElement && active !== this.doc.body && !element.contains(active)) active.blur();
@@ -228,13 +336,19 @@ export class FocusManager {
         const wasTop = i === this.modals.length - 1;
         if (i >= 0) this.modals.splice(i, 1);
         const back = entry.restoreTo;
-        if (!restoreFocus || !wasTop || !back) return;
+        const snap = entry.restoreSnapshot;
+        if (!restoreFocus || !wasTop || !back || !snap) return;
         const restore = () => {
           const a = this.doc.activeElement;
           const lost = !a || a === this.doc.body || element.contains(a) || !a.isConnected;
           const top = this.topModal();
-          if (lost && back.isConnected && (!top || top.contains(back))) back.focus({ preventScroll: true });
-          return this.doc.activeElement === back;
+          if (!lost) return true;
+          if (back.isConnected && (!top || top.contains(back))) {
+            back.focus({ preventScroll: true });
+            return this.doc.activeElement === back;
+          }
+          // The opener went while the scope was open: the nearest stop to where it was.
+          return this.restoreFocus(snap, top ?? this.doc.body);
         };
         // What covered the element (inert, the closing layer) may go away only in this
         // frame's commit; try again on the next frame.
@@ -262,28 +376,117 @@ export class FocusManager {
     const scope = this.topModal() ?? this.doc.body;
     const active = this.doc.activeElement;
     const current = active && active !== this.doc.body && scope.contains(active) ? active : null;
-    if (!current || (!isCandidate(current) && candidatesIn(current).length > 0)) {
-      return this.focusEntry(current ?? scope, direction);
+    // Key-downs that arrive before a collection has drawn the item they moved to go on
+    // from that item's index, so that none is lost.
+    const waiting = waitingCollectionNow();
+    if (
+      waiting?.element &&
+      scope.contains(waiting.element) &&
+      (!current || waiting.element.contains(current))
+    )
+      return this.stepInCollection(waiting, waiting.pendingIndex!, direction, current);
+    if (!current) return this.focusEntry(scope, direction);
+    // A container (a page root, a panel) that holds stops is entered, whether or not it
+    // is a stop itself.
+    if (candidatesIn(current).length > 0) return this.focusEntry(current, direction);
+    const collection = collectionOf(current);
+    if (collection?.element && scope.contains(collection.element)) {
+      const index = collection.indexOf(current);
+      if (index !== null) return this.stepInCollection(collection, index, direction, current);
     }
+    return this.moveFrom(current, scope, direction);
+  }
+
+  private stepInCollection(
+    c: FocusCollection,
+    index: number,
+    direction: Direction,
+    current: Element | null,
+  ): boolean {
+    const next = stepIndex(c, index, direction, isRtl(c.element!));
+    if (next !== null) return c.focusIndex(next);
+    const from = current && c.element!.contains(current) ? current : c.element!;
+    return this.moveFrom(from, this.topModal() ?? this.doc.body, direction);
+  }
+
+  /** Traversal by geometry from `current`: its group, then its area, then outward. */
+  private moveFrom(current: Element, scope: HTMLElement, direction: Direction): boolean {
     const group = groupOf(current, scope);
-    let outside: (el: HTMLElement) => boolean = () => true;
+    let excluded: ReadonlySet<Element> = new Set([current]);
     if (group) {
       const members = groupMembers(group.element);
       const idx = members.indexOf(current as HTMLElement);
-      const step = direction === 'down' || direction === 'right' ? 1 : -1;
-      const next = idx >= 0 ? members[idx + step] : undefined;
-      if (next) return this.focusByTraversal(next);
-      outside = (el) => !members.includes(el);
+      const step = groupStep(group, direction);
+      if (step === 'geometry') {
+        const inGroup = members.filter((m) => m !== current);
+        const target = nearestInDirection(this.rectOf(current), placed(inGroup), direction);
+        if (target) return this.focusByTraversal(target);
+      } else if (step !== 'leave') {
+        const next = idx >= 0 ? members[idx + step] : undefined;
+        if (next) return this.focusByTraversal(next);
+      }
+      excluded = new Set([current, ...members]);
     }
-    const from = current.getBoundingClientRect();
-    const others = candidatesIn(scope).filter((el) => el !== current && outside(el));
-    return this.focusByTraversal(nearestInDirection(from, placed(others), direction));
+    const from = this.rectOf(current);
+    for (let level: Element | null = areaAbove(current, scope); level; level = areaAbove(level, scope)) {
+      const items = levelItems(level).filter((el) => !excluded.has(el) && !el.contains(current));
+      const target = nearestInDirection(from, placed(items), direction);
+      if (target)
+        return isArea(target) ? this.enterArea(target, from, direction) : this.focusByTraversal(target);
+      if (level === scope) break;
+    }
+    return false;
+  }
+
+  /** The box traversal leaves `el` from: its node's focused part, else its whole box. */
+  private rectOf(el: Element): Box {
+    const node = focusNodeOf(el);
+    return node?.focusedRect?.() ?? el.getBoundingClientRect();
+  }
+
+  /**
+   * Enters an area by its entry policy: the child focused last (or the index it had in
+   * a virtual collection), else its preferred child, else the nearest one to `from`.
+   */
+  enterArea(area: HTMLElement, from: Box | null, direction: Direction): boolean {
+    const record = areaRecord(area);
+    const collection = collectionAt(area);
+    if (record && record.entry === 'last') {
+      const m = record.memory;
+      for (const el of [m.last, m.lastNode?.element ?? null]) {
+        if (el?.isConnected && area.contains(el) && isCandidate(el)) return this.focusByTraversal(el);
+      }
+      const c = m.lastCollection;
+      if (
+        c?.element &&
+        area.contains(c.element) &&
+        m.lastIndex !== null &&
+        m.lastIndex < c.count &&
+        c.focusIndex(m.lastIndex)
+      )
+        return true;
+    }
+    if (record && record.entry !== 'nearest') {
+      const p = record.preferred?.() ?? area.querySelector<HTMLElement>('[data-focus-preferred]');
+      if (p && area.contains(p) && isCandidate(p)) return this.focusByTraversal(p);
+    }
+    const items = levelItems(area);
+    const p = placed(items);
+    const target = (from && nearestInDirection(from, p, direction)) ?? entryTarget(p, direction, isRtl(area));
+    if (target)
+      return isArea(target) ? this.enterArea(target, from, direction) : this.focusByTraversal(target);
+    // A collection scrolled so that nothing of it is drawn still has its first item.
+    if (collection && collection.count > 0) return collection.focusIndex(0);
+    return false;
   }
 
   /** Focuses where a move in `direction` enters `root` (Down: its topmost stop). */
   focusEntry(root: Element, direction: Direction = 'down'): boolean {
-    const rtl = this.doc.defaultView!.getComputedStyle(root).direction === 'rtl';
-    return this.focusByTraversal(entryTarget(placed(candidatesIn(root)), direction, rtl));
+    const rtl = isRtl(root);
+    const items = isArea(root) ? levelItems(root) : candidatesIn(root);
+    const target = entryTarget(placed(items), direction, rtl);
+    if (target && isArea(target)) return this.enterArea(target, null, direction);
+    return this.focusByTraversal(target);
   }
 
   private focusByTraversal(el: HTMLElement | null): boolean {
@@ -291,13 +494,169 @@ export class FocusManager {
     const node = focusNodeOf(el);
     if (node) node.requestFocus();
     else el.focus({ preventScroll: true });
-    el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    revealInScrollers(el);
     return this.doc.activeElement === el;
   }
 }
 
 function placed(els: HTMLElement[]): Placed<HTMLElement>[] {
   return els.map((el) => ({ item: el, box: el.getBoundingClientRect() as Box }));
+}
+
+const isArea = (el: Element): el is HTMLElement => el.hasAttribute(AREA_ATTR);
+
+const isRtl = (el: Element) => getComputedStyle(el).direction === 'rtl';
+
+/** The area that holds `el` (not `el` itself), or the scope when none does. */
+function areaAbove(el: Element, scope: Element): Element | null {
+  if (el === scope) return null;
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    if (p === scope) return scope;
+    if (p.hasAttribute(AREA_ATTR)) return p;
+  }
+  return scope;
+}
+
+/**
+ * What traversal weighs at one level: the stops of `container` outside any inner area,
+ * and each inner area that holds a stop as one box. So a move costs what the level
+ * holds, not what the page holds.
+ */
+function levelItems(container: Element): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  const walk = (el: Element) => {
+    for (let c = el.firstElementChild; c; c = c.nextElementSibling) {
+      if (c.hasAttribute(AREA_ATTR)) {
+        if (hasCandidate(c) && !clippedOut(c as HTMLElement, c.getBoundingClientRect()))
+          out.push(c as HTMLElement);
+        continue;
+      }
+      if (c.matches(FOCUSABLE) && isCandidate(c)) out.push(c);
+      walk(c);
+    }
+  };
+  walk(container);
+  return out;
+}
+
+/** The stop whose box lies nearest to `box` (gap between the boxes, then centres). */
+function nearestTo(box: Box, els: HTMLElement[]): HTMLElement | null {
+  let best: HTMLElement | null = null;
+  let bestGap = Number.POSITIVE_INFINITY;
+  let bestCentre = Number.POSITIVE_INFINITY;
+  const cx = (box.left + box.right) / 2;
+  const cy = (box.top + box.bottom) / 2;
+  for (const el of els) {
+    const r = el.getBoundingClientRect();
+    const gx = Math.max(0, r.left - box.right, box.left - r.right);
+    const gy = Math.max(0, r.top - box.bottom, box.top - r.bottom);
+    const gap = Math.hypot(gx, gy);
+    const centre = Math.hypot((r.left + r.right) / 2 - cx, (r.top + r.bottom) / 2 - cy);
+    if (gap < bestGap || (gap === bestGap && centre < bestCentre)) {
+      best = el;
+      bestGap = gap;
+      bestCentre = centre;
+    }
+  }
+  return best;
+}
+
+function hasCandidate(root: Element): boolean {
+  for (const el of root.querySelectorAll(FOCUSABLE)) if (isCandidate(el)) return true;
+  return false;
+}
+
+function rememberInAreas(target: HTMLElement): void {
+  const collection = collectionOf(target);
+  for (let p = target.parentElement?.closest(AREA_SELECTOR); p; p = p.parentElement?.closest(AREA_SELECTOR)) {
+    const record = areaRecord(p);
+    if (!record) continue;
+    const m = record.memory;
+    m.last = target;
+    m.lastNode = focusNodeOf(target) ?? null;
+    const inside = !!collection?.element && p.contains(collection.element);
+    m.lastIndex = inside ? collection!.indexOf(target) : null;
+    m.lastCollection = inside && m.lastIndex !== null ? collection! : null;
+  }
+}
+
+/** The next index in a collection for an arrow, or null when the arrow leaves it. */
+function stepIndex(c: FocusCollection, index: number, d: Direction, rtl: boolean): number | null {
+  const { count, columns } = c;
+  const inRange = (i: number) => (i >= 0 && i < count ? i : null);
+  if (c.horizontal) {
+    if (d === 'right') return inRange(index + 1);
+    if (d === 'left') return inRange(index - 1);
+    return null;
+  }
+  const col = index % columns;
+  switch (d) {
+    case 'up':
+      return inRange(index - columns);
+    case 'down': {
+      if (index + columns < count) return index + columns;
+      // Down into a short last row lands on its last item.
+      const lastRow = Math.floor((count - 1) / columns);
+      return Math.floor(index / columns) < lastRow ? count - 1 : null;
+    }
+    case 'left':
+    case 'right': {
+      // Columns run right to left under right-to-left; the arrows stay physical.
+      const forward = (d === 'right') !== rtl;
+      if (forward) return col + 1 < columns ? inRange(index + 1) : null;
+      return col > 0 ? index - 1 : null;
+    }
+  }
+}
+
+/** How an arrow moves in a group: a step in its order, geometry among members, or out. */
+function groupStep(
+  group: { element: HTMLElement; orientation: FocusGroupOrientation | null },
+  d: Direction,
+): 1 | -1 | 'geometry' | 'leave' {
+  const o = group.orientation;
+  if (o === 'grid') return 'geometry';
+  const vertical = d === 'up' || d === 'down';
+  if ((o === 'vertical' && !vertical) || (o === 'horizontal' && vertical)) return 'leave';
+  if (vertical) return d === 'down' ? 1 : -1;
+  // The order runs right to left under right-to-left; Right still moves right.
+  const forward = (d === 'right') !== isRtl(group.element);
+  return forward ? 1 : -1;
+}
+
+// Clipping containers change rarely; their boxes are read once per task.
+let clipCache: Map<Element, { x: boolean; y: boolean; box: DOMRect }> | null = null;
+
+function clipOf(el: Element): { x: boolean; y: boolean; box: DOMRect } {
+  if (!clipCache) {
+    clipCache = new Map();
+    setTimeout(() => {
+      clipCache = null;
+    });
+  }
+  let c = clipCache.get(el);
+  if (!c) {
+    const style = getComputedStyle(el);
+    const clips = (v: string) => v === 'hidden' || v === 'clip';
+    const x = clips(style.overflowX);
+    const y = clips(style.overflowY);
+    c = { x, y, box: x || y ? el.getBoundingClientRect() : (null as unknown as DOMRect) };
+    clipCache.set(el, c);
+  }
+  return c;
+}
+
+/**
+ * Wholly outside a container that clips it (overflow hidden, not a scroller): a panel
+ * slid off the stage. Such a stop cannot be seen, so it cannot take focus by traversal.
+ */
+function clippedOut(el: HTMLElement, r: DOMRect): boolean {
+  for (let p = el.parentElement; p && p !== el.ownerDocument.body; p = p.parentElement) {
+    const c = clipOf(p);
+    if (c.x && (r.right <= c.box.left || r.left >= c.box.right)) return true;
+    if (c.y && (r.bottom <= c.box.top || r.top >= c.box.bottom)) return true;
+  }
+  return false;
 }
 
 export function isCandidate(el: Element): el is HTMLElement {
@@ -312,17 +671,24 @@ export function isCandidate(el: Element): el is HTMLElement {
   if (el.closest('[inert]')) return false;
   if (!el.checkVisibility({ visibilityProperty: true })) return false;
   const r = el.getBoundingClientRect();
-  return r.width > 0 && r.height > 0;
+  return r.width > 0 && r.height > 0 && !clippedOut(el, r);
 }
 
 export function candidatesIn(root: Element): HTMLElement[] {
   return [...root.querySelectorAll(FOCUSABLE)].filter(isCandidate);
 }
 
-function groupOf(el: Element, scope: Element): { element: HTMLElement; policy: FocusGroupPolicy } | null {
+function groupOf(
+  el: Element,
+  scope: Element,
+): { element: HTMLElement; policy: FocusGroupPolicy; orientation: FocusGroupOrientation | null } | null {
   const g = el.parentElement?.closest<HTMLElement>('[data-focus-group]');
   if (!g || !scope.contains(g)) return null;
-  return { element: g, policy: g.dataset.focusGroup as FocusGroupPolicy };
+  return {
+    element: g,
+    policy: g.dataset.focusGroup as FocusGroupPolicy,
+    orientation: (g.dataset.focusOrientation as FocusGroupOrientation | undefined) ?? null,
+  };
 }
 
 /** The members of a group in its traversal order; a nested group's members are its own. */
@@ -377,7 +743,18 @@ let manager: FocusManager | null = null;
 
 /** The page's focus manager, installed on first use. */
 export function focusManager(): FocusManager {
-  manager ??= new FocusManager(document);
+  return installFocusManager();
+}
+
+/**
+ * Makes the page's focus manager and hands it to the focus nodes. The app calls it at
+ * start; it also happens on first use, so keys work from the first key-down.
+ */
+export function installFocusManager(doc: Document = document): FocusManager {
+  if (!manager) {
+    manager = new FocusManager(doc);
+    installFocusAdapter(manager);
+  }
   return manager;
 }
 

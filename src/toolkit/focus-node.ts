@@ -2,8 +2,16 @@
 // ask it for focus (before or after the element exists) and listen to it. The DOM's
 // own focus is the truth; the node only reads and moves it.
 import { bindAt, type KeyBindings, type KeyHandler } from './bindings.ts';
-import { focusManager } from './focus-manager.ts';
+import {
+  type FocusNodeLike,
+  focusAdapter,
+  nodeOfElement,
+  registerNodeElement,
+  unregisterNodeElement,
+  waitingRequest,
+} from './focus-registry.ts';
 import type { ActionMap, ShortcutBindings } from './intents.ts';
+import type { Box } from './traversal.ts';
 
 export interface FocusNodeOptions {
   /** Reachable by request but passed over by directional traversal. */
@@ -15,16 +23,21 @@ export interface FocusNodeOptions {
   onKey?: KeyHandler | null;
   shortcuts?: ShortcutBindings | null;
   actions?: ActionMap | null;
+  /**
+   * A stop that draws its own highlight (a one-stop list) tells where that highlight is,
+   * in viewport coordinates: traversal leaves it from there, not from its whole box.
+   */
+  focusedRect?: (() => Box | null) | null;
 }
-
-const NODE_OF = new WeakMap<Element, FocusNode>();
 
 export function focusNodeOf(el: Element): FocusNode | undefined {
-  return NODE_OF.get(el);
+  const n = nodeOfElement(el);
+  return n instanceof FocusNode ? n : undefined;
 }
 
-export class FocusNode implements KeyBindings {
+export class FocusNode implements KeyBindings, FocusNodeLike {
   onKey: KeyHandler | null;
+  focusedRect: (() => Box | null) | null;
   shortcuts: ShortcutBindings | null;
   actions: ActionMap | null;
   private _element: HTMLElement | null = null;
@@ -64,6 +77,7 @@ export class FocusNode implements KeyBindings {
     this.onKey = options.onKey ?? null;
     this.shortcuts = options.shortcuts ?? null;
     this.actions = options.actions ?? null;
+    this.focusedRect = options.focusedRect ?? null;
   }
 
   get element(): HTMLElement | null {
@@ -72,6 +86,11 @@ export class FocusNode implements KeyBindings {
 
   get disposed(): boolean {
     return this._disposed;
+  }
+
+  /** A request waits for this node: its element is not built yet, or no page is there (Node). */
+  get focusRequested(): boolean {
+    return waitingRequest() === this;
   }
 
   /** Focus is on this node's element or inside it. */
@@ -106,15 +125,15 @@ export class FocusNode implements KeyBindings {
     if (el === this._element) return;
     const had = this.hasFocus;
     if (this._element) {
-      NODE_OF.delete(this._element);
+      unregisterNodeElement(this._element);
       this._unbind?.();
       this._unbind = null;
       this._undecorate(this._element);
     }
     this._element = this._disposed ? null : el;
-    const m = focusManager();
+    const m = focusAdapter();
     if (this._element) {
-      NODE_OF.set(this._element, this);
+      registerNodeElement(this._element, this);
       this._unbind = bindAt(this._element, this);
       this._decorate();
       m.nodeAttached(this);
@@ -129,13 +148,12 @@ export class FocusNode implements KeyBindings {
    */
   requestFocus(): void {
     if (this._disposed) return;
-    focusManager().requestFocus(this);
+    focusAdapter().requestFocus(this);
   }
 
   /** Give up focus if this node or something inside it has it. */
   unfocus(): void {
-    const m = focusManager();
-    m.cancelPending(this);
+    focusAdapter().cancelPending(this);
     if (this.hasFocus) (this._element!.ownerDocument.activeElement as HTMLElement | null)?.blur();
   }
 
@@ -159,7 +177,7 @@ export class FocusNode implements KeyBindings {
     this.attach(null);
     this._disposed = true;
     this._listeners.clear();
-    focusManager().cancelPending(this);
+    focusAdapter().cancelPending(this);
   }
 
   toString(): string {

@@ -154,29 +154,36 @@ describe('focus groups', () => {
     expect(focusedId()).toBe('below');
   });
 
-  it.each<['ltr' | 'rtl', string[]]>([
-    ['ltr', ['a', 'b', 'c', 'd']],
-    ['rtl', ['b', 'a', 'd', 'c']],
-  ])('reading order (%s): rows top to bottom, whatever the document order', async (dir, expected) => {
-    // Document order d, c, b, a; laid out as two rows: a b / c d.
-    const at = (left: number, top: number) =>
-      ({ position: 'absolute', left, top, width: 80, height: 40 }) as const;
-    mount(
-      <FocusGroup policy="reading" dir={dir} style={{ position: 'relative', width: 400, height: 200 }}>
-        <Focus label="d" style={at(100, 60)} />
-        <Focus label="c" style={at(0, 60)} />
-        <Focus label="b" style={at(100, 0)} />
-        <Focus label="a" style={at(0, 0)} />
-      </FocusGroup>,
-    );
-    (document.querySelector(`[data-focus-label="${expected[0]}"]`) as HTMLElement).focus();
-    const seen = [focusedId()];
-    for (let i = 0; i < 3; i++) {
-      await press('right');
-      seen.push(focusedId());
-    }
-    expect(seen).toEqual(expected);
-  });
+  // The arrows are physical, as on TV platforms: under right to left the order runs
+  // leftwards, so Left goes on to the next member and Right moves right.
+  it.each<['ltr' | 'rtl', 'left' | 'right', string[]]>([
+    ['ltr', 'right', ['a', 'b', 'c', 'd']],
+    ['rtl', 'left', ['b', 'a', 'd', 'c']],
+    // From a (the first row's left end) Right goes to b on its right, then stays.
+    ['rtl', 'right', ['a', 'b', 'b', 'b']],
+  ])(
+    'reading order (%s, %s): rows top to bottom, whatever the document order',
+    async (dir, key, expected) => {
+      // Document order d, c, b, a; laid out as two rows: a b / c d.
+      const at = (left: number, top: number) =>
+        ({ position: 'absolute', left, top, width: 80, height: 40 }) as const;
+      mount(
+        <FocusGroup policy="reading" dir={dir} style={{ position: 'relative', width: 400, height: 200 }}>
+          <Focus label="d" style={at(100, 60)} />
+          <Focus label="c" style={at(0, 60)} />
+          <Focus label="b" style={at(100, 0)} />
+          <Focus label="a" style={at(0, 0)} />
+        </FocusGroup>,
+      );
+      (document.querySelector(`[data-focus-label="${expected[0]}"]`) as HTMLElement).focus();
+      const seen = [focusedId()];
+      for (let i = 0; i < 3; i++) {
+        await press(key);
+        seen.push(focusedId());
+      }
+      expect(seen).toEqual(expected);
+    },
+  );
 });
 
 describe('modal scopes', () => {

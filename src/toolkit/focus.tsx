@@ -3,9 +3,11 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { bindAt, type KeyHandler } from './bindings.ts';
-import { type FocusGroupPolicy, focusManager } from './focus-manager.ts';
+import { AreaMemory, type AreaRecord, type EntryPolicy, registerArea } from './focus-collection.ts';
+import { type FocusGroupOrientation, type FocusGroupPolicy, focusManager } from './focus-manager.ts';
 import { FocusNode, type FocusNodeOptions } from './focus-node.ts';
 import { type ActionBindings, ActionMap, type ShortcutBindings } from './intents.ts';
+import type { Box } from './traversal.ts';
 
 type DivProps = Omit<JSX.HTMLAttributes<HTMLDivElement>, 'ref' | 'onKey'>;
 
@@ -39,6 +41,8 @@ export interface FocusProps extends DivProps {
   shortcuts?: ShortcutBindings;
   actions?: ActionBindings;
   onFocusChange?: (hasFocus: boolean) => void;
+  /** Where a stop that draws its own highlight shows it (viewport coordinates). */
+  focusedRect?: () => Box | null;
   children?: ComponentChildren;
 }
 
@@ -55,6 +59,7 @@ export function Focus(props: FocusProps) {
     shortcuts,
     actions,
     onFocusChange,
+    focusedRect,
     children,
     ...rest
   } = props;
@@ -66,6 +71,7 @@ export function Focus(props: FocusProps) {
   if (canRequestFocus !== undefined && node.canRequestFocus !== canRequestFocus)
     node.canRequestFocus = canRequestFocus;
   node.onKey = onKey ?? node.onKey;
+  if (focusedRect) node.focusedRect = focusedRect;
   if (shortcuts) node.shortcuts = shortcuts;
   const actionMap = useRef<{ src?: ActionBindings; map?: ActionMap }>({});
   if (actions && actionMap.current.src !== actions)
@@ -153,11 +159,44 @@ export function KeyListener({ onKey, children, ...rest }: BindingsProps & { onKe
  */
 export function FocusGroup({
   policy = 'ordered',
+  orientation,
   children,
   ...rest
-}: BindingsProps & { policy?: FocusGroupPolicy }) {
+}: BindingsProps & { policy?: FocusGroupPolicy; orientation?: FocusGroupOrientation }) {
   return (
-    <div {...rest} data-focus-group={policy}>
+    <div {...rest} data-focus-group={policy} data-focus-orientation={orientation}>
+      {children}
+    </div>
+  );
+}
+
+export interface FocusAreaProps extends BindingsProps {
+  /** A memory the screen state keeps (to read, or clear); else the view keeps its own. */
+  memory?: AreaMemory;
+  /** `last` (the default): the child focused last, else `preferred`, else the nearest. */
+  entry?: EntryPolicy;
+  /** The child to enter when nothing is remembered (else one marked `data-focus-preferred`). */
+  preferred?: FocusNode | (() => HTMLElement | null);
+  children?: ComponentChildren;
+}
+
+/**
+ * A focus area: a part of the page (a sidebar, a grid, a keyboard) that remembers where
+ * focus was in it. A move inside considers the area's own stops first and leaves by
+ * geometry to the next area; a move into it lands on the child focused last.
+ */
+export function FocusArea({ memory, entry = 'last', preferred, children, ...rest }: FocusAreaProps) {
+  const el = useRef<HTMLDivElement>(null);
+  const own = useRef<AreaMemory | null>(null);
+  if (!memory) own.current ??= new AreaMemory();
+  const mem = memory ?? own.current!;
+  const record = useRef<AreaRecord>({ memory: mem, entry, preferred: null });
+  record.current.memory = mem;
+  record.current.entry = entry;
+  record.current.preferred = preferred instanceof FocusNode ? () => preferred.element : (preferred ?? null);
+  useLayoutEffect(() => registerArea(el.current!, record.current), []);
+  return (
+    <div {...rest} ref={el} data-focus-area="">
       {children}
     </div>
   );

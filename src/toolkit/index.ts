@@ -2,6 +2,8 @@ export type { KeyHandler, KeyResult } from './bindings.ts';
 export {
   Actions,
   Focus,
+  FocusArea,
+  type FocusAreaProps,
   FocusGroup,
   type FocusProps,
   FocusScope,
@@ -10,16 +12,20 @@ export {
   useFocusChange,
   useFocusNode,
 } from './focus.tsx';
+export { AreaMemory, type EntryPolicy } from './focus-collection.ts';
 export {
   addRawKeyListener,
   DEFAULT_SHORTCUTS,
+  type FocusGroupOrientation,
   type FocusGroupPolicy,
   FocusManager,
   focusManager,
+  installFocusManager,
   type ModalScopeHandle,
   type RawKeyListener,
 } from './focus-manager.ts';
 export { FocusNode, type FocusNodeOptions, focusNodeOf } from './focus-node.ts';
+export { type FocusAdapter, installFocusAdapter } from './focus-registry.ts';
 export {
   type Action,
   type ActionBindings,
@@ -69,6 +75,7 @@ export {
   type Curve,
   cubicBezier,
   curves,
+  revealInScrollers,
   type ScrollAnimation,
   type ScrollIntoViewOptions,
   scrollIntoView,

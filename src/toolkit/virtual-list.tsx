@@ -11,11 +11,22 @@ import {
 } from '@tanstack/virtual-core';
 import type { ComponentChildren, JSX } from 'preact';
 import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
-import { animateScrollTo, type ScrollIntoViewOptions } from './scroll.ts';
+import {
+  AreaMemory,
+  COLLECTION_ATTR,
+  type FocusCollection,
+  registerArea,
+  registerCollection,
+  setWaitingCollection,
+} from './focus-collection.ts';
+import { candidatesIn, isCandidate } from './focus-manager.ts';
+import { focusNodeOf } from './focus-node.ts';
+import { animateScrollTo, revealInScrollers, type ScrollIntoViewOptions } from './scroll.ts';
 
 /** Scrolls a virtualised list or grid by index; hand one to the view as `controller`. */
 export class VirtualListController {
   private _element: HTMLElement | null = null;
+  private _collection: VirtualCollection | null = null;
   private _rowExtent = 0;
   private _itemsPerRow = 1;
   private _horizontal = false;
@@ -55,14 +66,43 @@ export class VirtualListController {
     return this.scrollTo(target, options);
   }
 
+  /**
+   * Focuses item `index`; an item not drawn is scrolled in (at the nearest edge) and
+   * focused as soon as it is drawn. False when there is no such item or no view.
+   */
+  focusIndex(index: number): boolean {
+    return this._collection?.focusIndex(index) ?? false;
+  }
+
+  /** The index of the focused item (or of the one waiting to be drawn), else null. */
+  get focusedIndex(): number | null {
+    const c = this._collection;
+    if (!c) return null;
+    if (c.pendingIndex !== null) return c.pendingIndex;
+    const a = c.element?.ownerDocument.activeElement;
+    return a && c.element?.contains(a) ? c.indexOf(a) : null;
+  }
+
+  /** What the list remembers of its last focused item (cleared: the next entry goes by geometry). */
+  get memory(): AreaMemory | null {
+    return this._collection?.memory ?? null;
+  }
+
   /** Scrolls to an offset, clamped to the list's extent. */
   scrollTo(offset: number, options: ScrollIntoViewOptions = {}): Promise<void> {
     if (!this._element) return Promise.resolve();
     return animateScrollTo(this._element, offset, options, this._horizontal ? 'horizontal' : 'vertical');
   }
 
-  _attach(el: HTMLElement | null, rowExtent: number, itemsPerRow: number, horizontal: boolean): void {
+  _attach(
+    el: HTMLElement | null,
+    rowExtent: number,
+    itemsPerRow: number,
+    horizontal: boolean,
+    collection: VirtualCollection | null = null,
+  ): void {
     this._element = el;
+    this._collection = collection;
     this._rowExtent = rowExtent;
     this._itemsPerRow = itemsPerRow;
     this._horizontal = horizontal;
@@ -71,8 +111,86 @@ export class VirtualListController {
 
 type DivProps = Omit<JSX.HTMLAttributes<HTMLDivElement>, 'ref' | 'children'>;
 
+/**
+ * The list as the focus manager sees it: items by index, most of them not drawn. A move
+ * past the drawn rows asks for the next index, which is scrolled in and focused once it
+ * is drawn; key-downs that come before that go on from the index waiting.
+ */
+class VirtualCollection implements FocusCollection {
+  element: HTMLElement | null = null;
+  count = 0;
+  columns = 1;
+  horizontal = false;
+  rowExtent = 0;
+  pendingIndex: number | null = null;
+  readonly memory = new AreaMemory();
+  /** Tells the virtualiser of a scroll made here, so that the next render draws it. */
+  notifyOffset: ((offset: number, isScrolling: boolean) => void) | null = null;
+
+  indexOf(el: Element): number | null {
+    const item = el.closest<HTMLElement>('[data-index]');
+    if (!item || !this.element?.contains(item)) return null;
+    const i = Number(item.dataset.index);
+    return Number.isInteger(i) ? i : null;
+  }
+
+  private stopAt(index: number): HTMLElement | null {
+    const item = this.element?.querySelector<HTMLElement>(`[data-index="${index}"]`);
+    if (!item) return null;
+    if (isCandidate(item)) return item;
+    return candidatesIn(item)[0] ?? null;
+  }
+
+  focusIndex(index: number): boolean {
+    const el = this.element;
+    if (!el?.isConnected || !Number.isInteger(index) || index < 0 || index >= this.count) return false;
+    const stop = this.stopAt(index);
+    if (stop) {
+      this.pendingIndex = null;
+      setWaitingCollection(null);
+      focusStop(stop);
+      return true;
+    }
+    this.pendingIndex = index;
+    setWaitingCollection(this);
+    this.scrollRowIn(Math.floor(index / this.columns));
+    return true;
+  }
+
+  /** After each render: the item waited for may be drawn now. */
+  afterRender(): void {
+    if (this.pendingIndex === null) return;
+    const stop = this.stopAt(this.pendingIndex);
+    if (!stop) return;
+    this.pendingIndex = null;
+    setWaitingCollection(null);
+    focusStop(stop);
+  }
+
+  private scrollRowIn(row: number): void {
+    const el = this.element!;
+    const vertical = !this.horizontal;
+    const offset = vertical ? el.scrollTop : el.scrollLeft;
+    const viewport = vertical ? el.clientHeight : el.clientWidth;
+    const start = row * this.rowExtent;
+    let target = offset;
+    if (start < offset) target = start;
+    else if (start + this.rowExtent > offset + viewport) target = start + this.rowExtent - viewport;
+    void animateScrollTo(el, target, { duration: 0 }, vertical ? 'vertical' : 'horizontal');
+    this.notifyOffset?.(vertical ? el.scrollTop : el.scrollLeft, false);
+  }
+}
+
+function focusStop(stop: HTMLElement): void {
+  const node = focusNodeOf(stop);
+  if (node) node.requestFocus();
+  else stop.focus({ preventScroll: true });
+  revealInScrollers(stop);
+}
+
 interface RowsProps extends DivProps {
   rowCount: number;
+  itemCount: number;
   rowExtent: number;
   itemsPerRow: number;
   overscan: number;
@@ -83,6 +201,7 @@ interface RowsProps extends DivProps {
 
 function VirtualRows({
   rowCount,
+  itemCount,
   rowExtent,
   itemsPerRow,
   overscan,
@@ -94,6 +213,13 @@ function VirtualRows({
 }: RowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [, force] = useReducer((n: number) => n + 1, 0);
+  const collection = useRef<VirtualCollection | null>(null);
+  collection.current ??= new VirtualCollection();
+  const c = collection.current;
+  c.count = itemCount;
+  c.columns = itemsPerRow;
+  c.horizontal = horizontal;
+  c.rowExtent = rowExtent;
   const options = {
     count: rowCount,
     horizontal,
@@ -102,7 +228,13 @@ function VirtualRows({
     estimateSize: () => rowExtent,
     scrollToFn: elementScroll,
     observeElementRect,
-    observeElementOffset,
+    observeElementOffset: (
+      instance: Virtualizer<HTMLDivElement, HTMLElement>,
+      cb: (offset: number, isScrolling: boolean) => void,
+    ) => {
+      c.notifyOffset = cb;
+      return observeElementOffset(instance, cb);
+    },
     onChange: () => force(0),
   };
   const virt = useRef<Virtualizer<HTMLDivElement, HTMLElement> | null>(null);
@@ -112,9 +244,22 @@ function VirtualRows({
   useLayoutEffect(() => v._didMount(), [v]);
   useLayoutEffect(() => {
     v._willUpdate();
+    c.afterRender();
   });
   useLayoutEffect(() => {
-    controller?._attach(scroller.current, rowExtent, itemsPerRow, horizontal);
+    const el = scroller.current!;
+    c.element = el;
+    const offArea = registerArea(el, { memory: c.memory, entry: 'last', preferred: null });
+    const offCollection = registerCollection(el, c);
+    return () => {
+      offArea();
+      offCollection();
+      c.element = null;
+      c.pendingIndex = null;
+    };
+  }, []);
+  useLayoutEffect(() => {
+    controller?._attach(scroller.current, rowExtent, itemsPerRow, horizontal, c);
     return () => controller?._attach(null, rowExtent, itemsPerRow, horizontal);
   }, [controller, rowExtent, itemsPerRow, horizontal]);
   const total = v.getTotalSize();
@@ -122,6 +267,8 @@ function VirtualRows({
     <div
       {...rest}
       ref={scroller}
+      data-focus-area=""
+      {...{ [COLLECTION_ATTR]: '' }}
       style={{
         overflowY: horizontal ? 'hidden' : 'auto',
         overflowX: horizontal ? 'auto' : 'hidden',
@@ -140,6 +287,7 @@ function VirtualRows({
           <div
             key={row.key}
             data-row={row.index}
+            data-index={itemsPerRow === 1 ? row.index : undefined}
             style={
               horizontal
                 ? {
@@ -191,6 +339,7 @@ export function VirtualList({
     <VirtualRows
       {...rest}
       rowCount={count}
+      itemCount={count}
       rowExtent={itemExtent}
       itemsPerRow={1}
       overscan={overscan}
@@ -226,6 +375,7 @@ export function VirtualGrid({
     <VirtualRows
       {...rest}
       rowCount={Math.ceil(count / columns)}
+      itemCount={count}
       rowExtent={rowExtent}
       itemsPerRow={columns}
       overscan={overscan}
