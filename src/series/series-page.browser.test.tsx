@@ -152,6 +152,15 @@ describe('the Series page by remote', () => {
     ).toBe('true');
   });
 
+  it('coming back to the sidebar lands on the card it left, not the nearest one', async () => {
+    start();
+    await focusIs('series-category-0');
+    await press('right', 'down', 'down', 'down');
+    await until(() => /^series-1\d$/.test(focusedId() ?? ''), `a card three rows down, not ${focusedId()}`);
+    await press('left');
+    await focusIs('series-category-0');
+  });
+
   it('lays out right to left in Arabic, with the grid left of the sidebar', async () => {
     start('ar');
     await focusIs('series-category-0');
