@@ -283,6 +283,10 @@ export class FocusManager implements FocusAdapter {
     if (this.pending === node) this.pending = null;
   }
 
+  isPending(node: FocusNodeLike): boolean {
+    return this.pending === node;
+  }
+
   nodeAttached(node: FocusNodeLike): void {
     this.nodes.add(node);
     if (this.pending !== node) return;
