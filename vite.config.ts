@@ -21,6 +21,8 @@ function freePort(): Promise<number> {
 // events); every other test runs in Node.
 const BROWSER_TESTS = 'src/**/*.browser.test.{ts,tsx}';
 
+const devBuild = process.env.ZELMO_BUILD === 'dev';
+
 // Only test runs start the browser tests' server.
 const browserApiPort = process.env.VITEST ? await freePort() : 63315;
 
@@ -39,17 +41,18 @@ export default defineConfig({
       '@tanstack/virtual-core',
     ],
   },
+  // The app is built alone into dist/app; the development pages (player-dev.html) are a
+  // build of their own, ZELMO_BUILD=dev, into dist/dev, which the host serves only when
+  // ZELMO_DEV_PAGES=1 asks for them (docs/playback-ui.md).
   build: {
-    outDir: '../dist/app',
+    outDir: devBuild ? '../dist/dev' : '../dist/app',
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
     rollupOptions: {
-      // The player development page is built beside the app (docs/playback-ui.md).
-      input: {
-        main: fileURLToPath(new URL('src/index.html', import.meta.url)),
-        playerDev: fileURLToPath(new URL('src/player-dev.html', import.meta.url)),
-      },
+      input: devBuild
+        ? { playerDev: fileURLToPath(new URL('src/player-dev.html', import.meta.url)) }
+        : { main: fileURLToPath(new URL('src/index.html', import.meta.url)) },
     },
   },
   test: {

@@ -81,7 +81,17 @@ async function startServiceProcess(
     process.execPath,
     ['--import', 'tsx', join(import.meta.dirname, '..', 'playlist-service', 'main.ts')],
     {
-      env: { ...process.env, PORT: '0', DB_PATH: join(dir, 'bench.db'), SERVICE_TOKEN: token },
+      // Every request comes from loopback: the per-address limits are off, so the figure
+      // is the service's own speed.
+      env: {
+        ...process.env,
+        PORT: '0',
+        DB_PATH: join(dir, 'bench.db'),
+        SERVICE_TOKEN: token,
+        REGISTRATIONS_PER_MINUTE: '0',
+        NEW_DEVICES_PER_HOUR: '0',
+        WRITES_PER_MINUTE: '0',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );

@@ -10,7 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../host/settings.ts';
 import { USER_AGENT } from '../src/catalogue/xtream-client.ts';
 import { type Panel, startPanel } from '../tools/panel/server.ts';
-import { AppSession, type HostProcess, launchBrowser, removeDataDir, startHostProcess } from './harness.ts';
+import {
+  AppSession,
+  e2eWindow,
+  type HostProcess,
+  launchBrowser,
+  removeDataDir,
+  startHostProcess,
+} from './harness.ts';
 
 // The loaders in the real application: shell, navigator and remote keys in Chromium,
 // the host process with its relay, and the test panel with its faults.
@@ -59,7 +66,7 @@ afterAll(async () => {
 
 describe('section loaders in the application', () => {
   it('load each section through the host, fail with the panel, retry, and go back', async () => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    const page = await browser.newPage({ viewport: e2eWindow() });
     const playlist = encodeURIComponent(panel.playlistUrl());
     await page.goto(host.appUrl.replace('/#', `/?playlist=${playlist}#`));
     const app = new AppSession(page, host);

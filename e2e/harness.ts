@@ -128,6 +128,26 @@ export const REMOTE_KEYS = {
 
 export type RemoteKey = keyof typeof REMOTE_KEYS;
 
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+/** The windows the app is tried in: it lays out at 960×540 in both, scaled by 4/3 and 2. */
+export const WINDOW_SIZES: readonly WindowSize[] = [
+  { width: 1280, height: 720 },
+  { width: 1920, height: 1080 },
+];
+
+/** The window sessions open: ZELMO_E2E_WINDOW=1920x1080 runs a suite at that size; 1280×720 by default. */
+export function e2eWindow(env: NodeJS.ProcessEnv = process.env): WindowSize {
+  const raw = env.ZELMO_E2E_WINDOW?.trim();
+  if (!raw) return WINDOW_SIZES[0]!;
+  const m = /^(\d{3,4})x(\d{3,4})$/.exec(raw);
+  if (!m) throw new Error(`ZELMO_E2E_WINDOW must be WIDTHxHEIGHT (1920x1080), not "${raw}"`);
+  return { width: Number(m[1]), height: Number(m[2]) };
+}
+
 export class AppSession {
   constructor(
     readonly page: Page,
@@ -137,9 +157,10 @@ export class AppSession {
   static async open(
     browser: Browser,
     host: HostProcess,
-    viewport = { width: 1280, height: 720 },
+    viewport: WindowSize = e2eWindow(),
+    options: { deviceScaleFactor?: number } = {},
   ): Promise<AppSession> {
-    const page = await browser.newPage({ viewport });
+    const page = await browser.newPage({ viewport, ...options });
     await page.goto(host.appUrl);
     return new AppSession(page, host);
   }

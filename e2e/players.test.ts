@@ -14,7 +14,7 @@ let media: MediaServer;
 beforeAll(async () => {
   [media, host] = await Promise.all([
     startMediaServer(),
-    startHostProcess({ env: { ZELMO_PLAYER_AO: 'null' } }),
+    startHostProcess({ env: { ZELMO_PLAYER_AO: 'null', ZELMO_DEV_PAGES: '1' } }),
   ]);
   browser = await chromium.launch({
     executablePath: findChromium()!,
@@ -128,4 +128,35 @@ describe('the fullscreen players in Chromium', () => {
     expect(await dead.text()).toContain('Failed to load video');
     await dead.close();
   });
+
+  it('movie: at the end the last picture stays under the overlay; Left jumps back and OK plays on', async () => {
+    const app = await openPlayer('vod', '/movie.mp4', 'Test Film');
+    const progress = () => app.page.locator('[data-testid="vod-progress"]').textContent();
+    await app.page.waitForFunction(
+      () => Number(document.querySelector('canvas')?.dataset.framesDrawn ?? 0) > 3,
+      null,
+      { timeout: 15_000 },
+    );
+    // Right near the start of a 10 s film lands on its end.
+    await app.press('right');
+    await expect.poll(progress, { timeout: 10_000 }).toMatch(/00:10.*00:10.*100%/);
+    expect(
+      await app.page.evaluate(
+        () => document.querySelector<HTMLElement>('[data-testid="vod-overlay"]')?.dataset.shown,
+      ),
+    ).toBe('true');
+    await expect.poll(() => app.focused()).toBe('play-pause');
+    // The last picture, not a black screen.
+    expect((await sample(app.page)).mean).toBeGreaterThan(30);
+    await app.page.waitForTimeout(6000);
+    expect(await progress()).toMatch(/100%/);
+
+    await app.press('left');
+    await expect.poll(progress, { timeout: 5000 }).toMatch(/^00:00/);
+    await app.press('ok');
+    await expect.poll(progress, { timeout: 10_000 }).toMatch(/^00:0[2-9]/);
+    await app.press('back');
+    await app.waitForText('Player development page');
+    await app.close();
+  }, 60_000);
 });

@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findChromium } from '../host/chromium.ts';
-import { AppSession, type HostProcess, launchBrowser, removeDataDir, startHostProcess } from './harness.ts';
+import {
+  AppSession,
+  type HostProcess,
+  launchBrowser,
+  removeDataDir,
+  startHostProcess,
+  WINDOW_SIZES,
+} from './harness.ts';
 
 // The start sequence in both worlds, against a stand-in playlist service that answers the
 // version query with whatever version the current test sets.
@@ -151,12 +158,13 @@ describe('start-up', () => {
   it('starts normally when the service cannot be reached, logging why', async () => {
     const h = await host({ env: { ZELMO_SERVICE_URL: 'http://127.0.0.1:9' } });
     const app = await AppSession.open(browser, h);
-    await app.waitForText('StartupPage');
+    await app.page.waitForSelector('[data-screen="StartupPage"]');
     expect(await app.text()).toContain('Playlists');
     const lines = await appLinesAtLeast(h, 6);
     expect(lines[0]).toBe('🔍 Checking version compatibility...');
     expect(lines[1]).toMatch(/^❌ Error fetching server version info: /);
-    expect(lines.slice(2)).toEqual([
+    // The start page's own lines (the service is away) follow these.
+    expect(lines.slice(2, 6)).toEqual([
       '📱 App Version: 1',
       '🌐 Server Version: 1',
       '✅ VERSION COMPATIBLE: App can run normally',
@@ -186,7 +194,7 @@ describe('start-up', () => {
     try {
       const h = await host();
       const app = await AppSession.open(visible, h);
-      await app.waitForText('StartupPage');
+      await app.page.waitForSelector('[data-screen="StartupPage"]');
       const gutter = await app.page.evaluate(() => {
         const list = document.createElement('div');
         list.style.cssText = 'position:absolute;width:200px;height:100px;overflow:auto';
@@ -198,5 +206,66 @@ describe('start-up', () => {
     } finally {
       await visible.close();
     }
+  });
+});
+
+describe('the 960×540 stage', () => {
+  /** The stage as the app laid it out: its size in stage px and in window px, and its scale. */
+  const stageOf = (app: AppSession) =>
+    app.page.evaluate(() => {
+      const page = document.querySelector<HTMLElement>('[data-screen]')!;
+      const box = page.getBoundingClientRect();
+      return {
+        stage: [page.offsetWidth, page.offsetHeight],
+        window: [Math.round(box.width), Math.round(box.height)],
+        dpr: devicePixelRatio,
+      };
+    });
+
+  it.each(WINDOW_SIZES)(
+    'lays the app out at 960×540 in a $width×$height window, the remote working',
+    async (size) => {
+      serverVersion = '1';
+      const h = await host();
+      const app = await AppSession.open(browser, h, size);
+      await app.page.waitForSelector('[data-screen="StartupPage"]');
+      expect(await stageOf(app)).toEqual({ stage: [960, 540], window: [size.width, size.height], dpr: 1 });
+      // Traversal by geometry and a tap work on the scaled stage. This stand-in service
+      // refuses the registration, so the start page offers Retry.
+      await expect.poll(() => app.focused()).toBe('retry-button');
+      await app.press('down');
+      expect(await app.focused()).toBe('change-language-button');
+      await app.press('left');
+      expect(await app.focused()).toBe('add-playlist-button');
+      await app.page.click('[data-focus-label="change-language-button"]');
+      await app.waitForText('Select Language');
+      await app.close();
+    },
+  );
+
+  it('is drawn unscaled in a kiosk window whose device scale factor makes it 960×540', async () => {
+    serverVersion = '1';
+    const h = await host();
+    const app = await AppSession.open(browser, h, { width: 960, height: 540 }, { deviceScaleFactor: 2 });
+    await app.page.waitForSelector('[data-screen="StartupPage"]');
+    expect(await stageOf(app)).toEqual({ stage: [960, 540], window: [960, 540], dpr: 2 });
+    expect(await app.page.evaluate(() => document.documentElement.style.zoom)).toBe('');
+    await app.close();
+  });
+});
+
+describe('the development pages', () => {
+  const status = async (h: HostProcess, path: string) =>
+    (await fetch(`http://127.0.0.1:${h.port}${path}`)).status;
+
+  it('are neither in the app build nor served unless ZELMO_DEV_PAGES=1 asks for them', async () => {
+    const assets = join(import.meta.dirname, '..', 'dist', 'app', 'assets');
+    for (const name of (await readdir(assets)).filter((n) => n.endsWith('.js'))) {
+      expect(await readFile(join(assets, name), 'utf8'), name).not.toContain('/dev/player');
+    }
+    expect(await status(await host(), '/player-dev.html')).toBe(404);
+    const dev = await host({ env: { ZELMO_DEV_PAGES: '1' } });
+    expect(await status(dev, '/player-dev.html')).toBe(200);
+    expect(await status(dev, '/')).toBe(200);
   });
 });

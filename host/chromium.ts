@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -44,6 +45,51 @@ export function baseChromiumArgs(profileDir: string): string[] {
   return args;
 }
 
-export function kioskArgs(profileDir: string, appUrl: string): string[] {
-  return [...baseChromiumArgs(profileDir), '--kiosk', `--app=${appUrl}`];
+/** The app's stage is 540 CSS px high: the kiosk's device scale factor for a screen that high. */
+export const STAGE_HEIGHT = 540;
+
+/**
+ * Flags of the kiosk window. With the screen's height known, Chromium's device scale
+ * factor makes the window 540 CSS px high, so the app lays out unscaled and every picture
+ * and text is drawn at the screen's own pixels; without it the app scales itself.
+ */
+export function kioskArgs(profileDir: string, appUrl: string, screenHeight?: number | null): string[] {
+  const args = [...baseChromiumArgs(profileDir), '--kiosk', `--app=${appUrl}`];
+  if (screenHeight && screenHeight > 0) {
+    args.push(`--force-device-scale-factor=${Number((screenHeight / STAGE_HEIGHT).toFixed(4))}`);
+  }
+  return args;
+}
+
+/** The screen's height from `xrandr --current` ("Screen 0: … current 1920 x 1080, …"), or null. */
+export function parseXrandrHeight(text: string): number | null {
+  const m = /\bcurrent\s+(\d+)\s*x\s*(\d+)/.exec(text);
+  return m ? Number(m[2]) : null;
+}
+
+/**
+ * The X screen's height in pixels: the setting ZELMO_SCREEN_HEIGHT when given, else what
+ * xrandr reports; null where neither answers (Wayland without XWayland, no xrandr).
+ */
+export function screenHeight(env: NodeJS.ProcessEnv = process.env): number | null {
+  const setting = env.ZELMO_SCREEN_HEIGHT?.trim();
+  if (setting) {
+    const n = Number(setting);
+    if (!Number.isInteger(n) || n < 240 || n > 8640) {
+      throw new Error(
+        `ZELMO_SCREEN_HEIGHT must be a whole number of pixels from 240 to 8640, not "${setting}"`,
+      );
+    }
+    return n;
+  }
+  try {
+    const out = execFileSync('xrandr', ['--current'], {
+      encoding: 'utf8',
+      timeout: 3000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    return parseXrandrHeight(out);
+  } catch {
+    return null;
+  }
 }

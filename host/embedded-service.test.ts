@@ -33,9 +33,11 @@ async function version(e: EmbeddedService): Promise<unknown> {
 
 describe('the embedded playlist service', () => {
   it('makes its own token once, kept private in the data directory, and keeps devices across starts', async () => {
-    const dir = await dataDir();
+    // A data directory the host has not made yet: the service makes it, as private as the host would.
+    const dir = join(await dataDir(), 'data');
     const first = await started(startEmbeddedService({}, dir, 0));
     expect(first.env.ZELMO_SERVICE_TOKEN).toMatch(/^[a-z0-9]{29}$/);
+    for (const d of [dir, join(dir, 'playlist-service')]) expect(statSync(d).mode & 0o777, d).toBe(0o700);
     expect(statSync(join(dir, 'playlist-service', 'token')).mode & 0o777).toBe(0o600);
     expect(await version(first)).toEqual({ success: true, version: '1' });
     first.service.store.register('AA:01', '123456');

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium, kioskArgs } from './chromium.ts';
+import { findChromium, kioskArgs, screenHeight } from './chromium.ts';
 import { startEmbeddedService } from './embedded-service.ts';
 import { readHostSettings } from './settings.ts';
 import { type StartPage, writeStartPage } from './start-page.ts';
@@ -33,7 +33,17 @@ async function main(): Promise<void> {
   const port = settings.port || (await freePort());
   const secret = settings.bridgeSecret ?? randomBytes(24).toString('base64url');
   const embedded = await startEmbeddedService(process.env, settings.dataDir);
-  if (embedded) console.log(`Playlist service and device website at ${embedded.service.url}/`);
+  if (embedded) {
+    console.log(`Playlist service and device website at ${embedded.service.url}/`);
+    const listen = process.env.ZELMO_SERVICE_HOST?.trim();
+    if (listen && !['127.0.0.1', '::1', 'localhost'].includes(listen)) {
+      console.log(
+        `The playlist service listens on ${listen} over plain http: on that network, device codes and ` +
+          'the panel passwords typed into its website can be read on the way, and its API is open to ' +
+          'whoever has its token.',
+      );
+    }
+  }
   const env = {
     ...process.env,
     ...embedded?.env,
@@ -71,6 +81,8 @@ async function main(): Promise<void> {
       });
       host.on('message', (m: { type?: string; port?: number }) => {
         if (m?.type === 'listening' && typeof m.port === 'number') resolve(m.port);
+        // The user chose Exit: the kiosk window, the host and the service all stop.
+        if (m?.type === 'quit') stop(0);
       });
       host.on('exit', (code, signal) => {
         if (stopping) return;
@@ -93,7 +105,9 @@ async function main(): Promise<void> {
 
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (settings.noBrowser || !hasDisplay) {
-    if (!settings.noBrowser) console.log('No display found: open the address above in Chromium.');
+    if (!settings.noBrowser) {
+      console.log('No display found: open the address above in Chromium on this machine, as this user.');
+    }
     return;
   }
   const chromium = findChromium(settings.chromium);
@@ -104,7 +118,7 @@ async function main(): Promise<void> {
     return;
   }
   profileDir = mkdtempSync(join(tmpdir(), 'zelmo-kiosk-'));
-  browser = spawn(chromium, kioskArgs(profileDir, startPage.url), { stdio: 'ignore' });
+  browser = spawn(chromium, kioskArgs(profileDir, startPage.url, screenHeight()), { stdio: 'ignore' });
   browser.on('error', (e) => console.error(`Could not start ${chromium}: ${e.message}`));
   // Closing the kiosk window closes the player.
   browser.on('exit', () => stop(0));

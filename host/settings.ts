@@ -19,6 +19,8 @@ export interface HostSettings {
   noBrowser: boolean;
   dataDir: string;
   appDir: string;
+  /** The development pages' directory, served beside the app; null unless ZELMO_DEV_PAGES=1. */
+  devDir: string | null;
   chromium: string | undefined;
   urlOpener: string;
   /** Set by a supervisor that restarts the host and wants open pages to reconnect. */
@@ -131,6 +133,7 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     noBrowser: env.ZELMO_NO_BROWSER === '1' || env.ZELMO_NO_BROWSER === 'true',
     dataDir: resolve(env.ZELMO_DATA_DIR?.trim() || defaultDataDir(env)),
     appDir: resolve(env.ZELMO_APP_DIR?.trim() || join(repoRoot, 'dist', 'app')),
+    devDir: env.ZELMO_DEV_PAGES === '1' ? resolve(join(repoRoot, 'dist', 'dev')) : null,
     chromium: env.ZELMO_CHROMIUM?.trim() || undefined,
     urlOpener: env.ZELMO_URL_OPENER?.trim() || 'xdg-open',
     bridgeSecret: env.ZELMO_BRIDGE_SECRET?.trim() || undefined,

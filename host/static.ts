@@ -19,8 +19,16 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Serves the built app. Paths are confined to the app directory; an address without a file extension gets index.html. */
-export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+/**
+ * Serves the built app from the first of `roots` that holds the file (the app, then the
+ * development pages when they are served). Paths are confined to each directory; an
+ * address without a file extension gets the app's index.html.
+ */
+export async function serveStatic(
+  roots: readonly string[],
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD' }).end();
     return;
@@ -37,14 +45,20 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     return;
   }
   if (path.endsWith('/')) path += 'index.html';
-  let file = normalize(join(root, path));
-  if (file !== root && !file.startsWith(root + sep)) {
-    res.writeHead(404).end();
-    return;
+  let file = '';
+  let info: Awaited<ReturnType<typeof stat>> | null = null;
+  for (const root of roots) {
+    const candidate = normalize(join(root, path));
+    if (candidate !== root && !candidate.startsWith(root + sep)) continue;
+    const found = await stat(candidate).catch(() => null);
+    if (found?.isFile()) {
+      file = candidate;
+      info = found;
+      break;
+    }
   }
-  let info = await stat(file).catch(() => null);
-  if (!info?.isFile() && extname(path) === '') {
-    file = join(root, 'index.html');
+  if (!info && extname(path) === '' && roots[0]) {
+    file = join(roots[0], 'index.html');
     info = await stat(file).catch(() => null);
   }
   if (!info?.isFile()) {

@@ -1,10 +1,23 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyTooLarge, hasControl, readBody, sameSecret, sendJson } from './http-util.ts';
+import {
+  BodyTooLarge,
+  clientKey,
+  hasControl,
+  isWellFormed,
+  RateLimiter,
+  readBody,
+  sameSecret,
+  sendJson,
+} from './http-util.ts';
 import type { PlaylistStore, WriteResult } from './store.ts';
 
 // The endpoint the player talks to. Its answers are the shapes the player reads:
 // registration gives `lists`, `notification` and `device_code`; the version query
 // `success`, `version` and `download_url`; writes answer 200 only when they took effect.
+//
+// The protocol gives nothing but the token and the MAC, so whoever holds the token may
+// act for any box. What the service can bound, it bounds per client address:
+// registrations, new devices (a flood of made-up identifiers) and writes.
 
 export const API_PATH = '/apiapp/playlists.php';
 
@@ -16,13 +29,35 @@ export const LIMITS = {
   url: 4096,
 };
 
+/** Per client address; 0: no limit. */
+export interface RateLimits {
+  registrationsPerMinute: number;
+  newDevicesPerHour: number;
+  writesPerMinute: number;
+}
+
+// A box registers at start and at each section it opens, and writes when a person
+// edits its playlists: far below these.
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  registrationsPerMinute: 120,
+  newDevicesPerHour: 30,
+  writesPerMinute: 60,
+};
+
 class BadRequest extends Error {
   constructor(
     message: string,
     readonly status = 400,
+    readonly retryAfterS?: number,
   ) {
     super(message);
   }
+}
+
+function checkText(name: string, t: string, max: number): void {
+  if (t.length > max) throw new BadRequest(`"${name}" is longer than ${max} characters`);
+  if (hasControl(t)) throw new BadRequest(`"${name}" holds control characters`);
+  if (!isWellFormed(t)) throw new BadRequest(`"${name}" is not valid Unicode text`);
 }
 
 function text(
@@ -39,8 +74,7 @@ function text(
   if (typeof v !== 'string') throw new BadRequest(`"${member}" must be a text`);
   const t = v.trim();
   if (required && t === '') throw new BadRequest(`"${member}" is empty`);
-  if (t.length > max) throw new BadRequest(`"${member}" is longer than ${max} characters`);
-  if (hasControl(t)) throw new BadRequest(`"${member}" holds control characters`);
+  checkText(member, t, max);
   return t;
 }
 
@@ -51,8 +85,7 @@ function queryText(params: URLSearchParams, name: string, max: number, required:
     return '';
   }
   const t = v.trim();
-  if (t.length > max) throw new BadRequest(`"${name}" is longer than ${max} characters`);
-  if (hasControl(t)) throw new BadRequest(`"${name}" holds control characters`);
+  checkText(name, t, max);
   return t;
 }
 
@@ -90,7 +123,13 @@ function answerWrite(res: ServerResponse, result: WriteResult, message: string):
   }
 }
 
-export function apiHandler(store: PlaylistStore, token: string) {
+export function apiHandler(store: PlaylistStore, token: string, limits: RateLimits = DEFAULT_RATE_LIMITS) {
+  const registrations = new RateLimiter(limits.registrationsPerMinute, 60_000);
+  const newDevices = new RateLimiter(limits.newDevicesPerHour, 3_600_000);
+  const writes = new RateLimiter(limits.writesPerMinute, 60_000);
+  const take = (limiter: RateLimiter, client: string) => {
+    if (!limiter.take(client)) throw new BadRequest('too many requests', 429, limiter.retryAfterS(client));
+  };
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     try {
       if (!sameSecret(url.searchParams.get('token') ?? '', token)) {
@@ -100,6 +139,8 @@ export function apiHandler(store: PlaylistStore, token: string) {
         return;
       }
       const q = url.searchParams;
+      const client = clientKey(req);
+      if (req.method === 'POST' || req.method === 'DELETE') take(writes, client);
       switch (req.method) {
         case 'GET': {
           if (q.get('get_version') === '1') {
@@ -114,6 +155,8 @@ export function apiHandler(store: PlaylistStore, token: string) {
           if (q.get('register') === '1') {
             const mac = queryText(q, 'stable_mac', LIMITS.mac, true);
             const code = queryText(q, 'device_code', LIMITS.code, false);
+            take(registrations, client);
+            if (!store.device(mac)) take(newDevices, client);
             const device = store.register(mac, code);
             sendJson(res, 200, {
               success: true,
@@ -164,6 +207,10 @@ export function apiHandler(store: PlaylistStore, token: string) {
     } catch (e) {
       if (e instanceof BadRequest) {
         if (e.status === 413) res.setHeader('Connection', 'close');
+        if (e.retryAfterS !== undefined) {
+          res.setHeader('Retry-After', String(e.retryAfterS));
+          req.resume();
+        }
         sendJson(res, e.status, { success: false, error: e.message });
         return;
       }

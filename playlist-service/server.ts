@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { API_PATH, apiHandler } from './api.ts';
+import { API_PATH, apiHandler, DEFAULT_RATE_LIMITS, type RateLimits } from './api.ts';
 import { PlaylistStore } from './store.ts';
 import { websiteHandler } from './website.ts';
 
@@ -15,6 +15,10 @@ export interface ServiceOptions {
   /** Failed website sign-ins allowed per device within `loginWindowMs`. */
   maxLoginFailures?: number;
   loginWindowMs?: number;
+  /** How many made-up identifiers' failed sign-ins are remembered (they never evict a known device's). */
+  maxUnknownFailureKeys?: number;
+  /** API limits per client address (0: none). */
+  limits?: Partial<RateLimits>;
 }
 
 export interface Service {
@@ -31,10 +35,11 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   if (options.token === '') throw new Error('The playlist service needs a token');
   const print = options.print ?? ((line: string) => console.log(line));
   const store = new PlaylistStore(options.dbPath);
-  const api = apiHandler(store, options.token);
+  const api = apiHandler(store, options.token, { ...DEFAULT_RATE_LIMITS, ...options.limits });
   const site = websiteHandler(store, {
     maxLoginFailures: options.maxLoginFailures ?? 10,
     loginWindowMs: options.loginWindowMs ?? 15 * 60_000,
+    maxUnknownFailureKeys: options.maxUnknownFailureKeys ?? 100_000,
   });
 
   const server = createServer((req, res) => {

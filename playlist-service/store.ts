@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -72,6 +72,21 @@ function toDevice(r: DeviceRow): Device {
   };
 }
 
+/**
+ * The database holds panel passwords: its directory is 0700 and its files 0600, made
+ * so and, when they exist already, put right at every opening. SQLite gives the -wal and
+ * -shm files the mode of the database file, so the database is created first, 0600.
+ */
+function keepPrivate(path: string): void {
+  const dir = dirname(path);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
+
 export function newDeviceCode(): string {
   return String(randomInt(100000, 1000000));
 }
@@ -81,7 +96,7 @@ export class PlaylistStore {
   private readonly q;
 
   constructor(path: string) {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    if (path !== ':memory:') keepPrivate(path);
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');

@@ -23,7 +23,7 @@ export function ensureTokenFile(path: string): string {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
   const t = newToken();
-  mkdirSync(dirname(path), { recursive: true });
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   try {
     writeFileSync(path, `${t}\n`, { mode: 0o600, flag: 'wx' });
     return t;

@@ -19,7 +19,15 @@ const lists = (mac: string) => ts.service.store.playlists(ts.service.store.devic
 
 /** A phone's browser: keeps the session cookie, follows nothing by itself. */
 class Visitor {
-  cookie = '';
+  jar = new Map<string, string>();
+
+  get cookie(): string {
+    return [...this.jar].map(([k, v]) => `${k}=${v}`).join('; ');
+  }
+
+  get session(): string | undefined {
+    return this.jar.get('zelmo_session');
+  }
 
   async request(method: string, path: string, form?: Record<string, string>) {
     const res = await fetch(`${ts.url}${path}`, {
@@ -31,13 +39,21 @@ class Visitor {
       },
       body: form ? new URLSearchParams(form).toString() : undefined,
     });
-    const set = res.headers.get('set-cookie');
-    if (set) this.cookie = set.split(';')[0]!;
+    for (const set of res.headers.getSetCookie()) {
+      const [pair] = set.split(';');
+      const eq = pair!.indexOf('=');
+      const [name, value] = [pair!.slice(0, eq), pair!.slice(eq + 1)];
+      if (value === '') this.jar.delete(name);
+      else this.jar.set(name, value);
+    }
     return { status: res.status, location: res.headers.get('location'), html: await res.text() };
   }
 
+  /** Opens the sign-in page (for its form token) and signs in. */
   async signIn(mac: string, code: string) {
-    return this.request('POST', '/login', { mac, code });
+    const start = await this.request('GET', '/');
+    const csrf = /name="csrf" value="([^"]+)"/.exec(start.html)?.[1] ?? '';
+    return this.request('POST', '/login', { csrf, mac, code });
   }
 
   /** The form token of the device page. */
@@ -60,7 +76,7 @@ describe('signing in', () => {
     expect(start.html).toContain('name="mac"');
 
     expect((await v.signIn('AA:AA:AA:AA:AA:01', '222222')).status).toBe(401);
-    expect(v.cookie).toBe('');
+    expect(v.session).toBeUndefined();
     expect((await v.request('GET', '/device')).location).toBe('/');
 
     const ok = await v.signIn(' aa:aa:aa:aa:aa:01 ', '111111'); // the identifier in another case
@@ -79,13 +95,48 @@ describe('signing in', () => {
     expect((await new Visitor().signIn('bb:bb:bb:bb:bb:02', '222222')).status).toBe(303);
   });
 
+  it("counts a real device's failures apart from made-up identifiers, which cannot flush them", async () => {
+    await ts.close();
+    ts = await startTestService({ maxLoginFailures: 3, maxUnknownFailureKeys: 20 });
+    ts.service.store.register('AA:AA:AA:AA:AA:01', '111111');
+    const v = new Visitor();
+    for (const code of ['000001', '000002', '000003']) await v.signIn('AA:AA:AA:AA:AA:01', code);
+    // More made-up identifiers than the table of unknown ones holds.
+    for (let i = 0; i < 30; i++) {
+      const made = await v.signIn(`02:00:00:00:00:${i.toString(16).padStart(2, '0')}`, '123456');
+      expect(made.status).toBe(401);
+      expect(made.html).toContain('No device with this MAC identifier and device code.');
+    }
+    expect((await v.signIn('AA:AA:AA:AA:AA:01', '111111')).status).toBe(429);
+  });
+
+  it.each([
+    ['no pre-session cookie and no token, as another site would post', false, 'none'],
+    ['the cookie but no token', true, 'none'],
+    ['the cookie and a token made for another visitor', true, 'other'],
+    ['a token without its cookie', false, 'own'],
+  ])('refuses a sign-in with %s, and opens no session', async (_name, keepCookie, token) => {
+    const v = new Visitor();
+    const own = /name="csrf" value="([^"]+)"/.exec((await v.request('GET', '/')).html)![1]!;
+    const other = /name="csrf" value="([^"]+)"/.exec((await new Visitor().request('GET', '/')).html)![1]!;
+    if (!keepCookie) v.jar.clear();
+    const form = { mac: 'AA:AA:AA:AA:AA:01', code: '111111' };
+    const csrf = token === 'own' ? own : token === 'other' ? other : undefined;
+    const r = await v.request('POST', '/login', csrf ? { csrf, ...form } : form);
+    expect(r.status).toBe(403);
+    expect(r.html).toContain('This form has expired. Open the page again.');
+    expect(v.session).toBeUndefined();
+    // The page it shows carries a fresh form that works.
+    expect((await v.signIn('AA:AA:AA:AA:AA:01', '111111')).status).toBe(303);
+  });
+
   it('signs out', async () => {
     const v = new Visitor();
     await v.signIn('AA:AA:AA:AA:AA:01', '111111');
     const csrf = await v.csrf();
-    const session = v.cookie;
+    const session = v.session!;
     expect((await v.request('POST', '/logout', { csrf })).location).toBe('/');
-    v.cookie = session; // the old session is gone at the service too
+    v.jar.set('zelmo_session', session); // the old session is gone at the service too
     expect((await v.request('GET', '/device')).location).toBe('/');
   });
 });

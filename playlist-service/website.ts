@@ -1,21 +1,25 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { buildM3uFromXtream, normalizeM3uHttp } from '../src/catalogue/playlist-address.ts';
 import { maskSecrets } from '../src/platform/mask.ts';
 import { LIMITS } from './api.ts';
-import { BodyTooLarge, hasControl, readBody, sameSecret } from './http-util.ts';
+import { BodyTooLarge, hasControl, isWellFormed, readBody, sameSecret } from './http-util.ts';
 import type { Device, PlaylistStore } from './store.ts';
 
 // The device website: a person signs in with a device's identifier and device code
 // and manages that device's playlists. The session holds the device; every action
 // works on the session's device only, so no page or form reaches another device's
 // lists. Forms carry a per-session token and the cookie is SameSite=Strict, so
-// another site cannot post on a signed-in person's behalf. Failed sign-ins are
-// limited per device, since a six-digit code could otherwise be tried through.
+// another site cannot post on a signed-in person's behalf. The sign-in form carries a
+// token bound to a pre-session cookie, so that no other site can sign a visitor into a
+// device of its choosing either. Failed sign-ins are limited per device, since a
+// six-digit code could otherwise be tried through; made-up identifiers are counted
+// apart, so that flooding them cannot wipe a real device's count.
 
 export interface WebsiteOptions {
   maxLoginFailures: number;
   loginWindowMs: number;
+  maxUnknownFailureKeys: number;
 }
 
 interface Session {
@@ -25,9 +29,12 @@ interface Session {
 }
 
 const COOKIE = 'zelmo_session';
+const LOGIN_COOKIE = 'zelmo_login';
 const SESSION_MS = 60 * 60_000;
 const MAX_SESSIONS = 10_000;
-const MAX_FAILURE_KEYS = 100_000;
+const PRE_SESSION = /^[A-Za-z0-9_-]{43}$/;
+// Compared with a code when the identifier is unknown, so that both answers take as long.
+const NO_CODE = '\u0000'.repeat(6);
 
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -106,7 +113,8 @@ function field(form: URLSearchParams, name: string, label: string, max: number):
   const v = (form.get(name) ?? '').trim();
   if (v === '') throw new FormError(`${label} is missing.`);
   if (v.length > max) throw new FormError(`${label} is longer than ${max} characters.`);
-  if (hasControl(v)) throw new FormError(`${label} holds characters that cannot be used.`);
+  if (hasControl(v) || !isWellFormed(v))
+    throw new FormError(`${label} holds characters that cannot be used.`);
   return v;
 }
 
@@ -117,13 +125,13 @@ const DONE: Record<string, string> = {
   deleted: 'The playlist was deleted.',
 };
 
-function loginPage(error?: string): string {
+function loginPage(csrf: string, error?: string): string {
   return page(
     'Zelmo Player: your playlists',
     `<h1>Zelmo Player playlists</h1>
 <p>Enter the MAC identifier and the device code that your player shows on its first screen.</p>
 ${error ? `<p class="msg err">${escapeHtml(error)}</p>` : ''}
-<form method="post" action="/login">
+<form method="post" action="/login"><input type="hidden" name="csrf" value="${escapeHtml(csrf)}">
 <label for="mac">MAC identifier</label><input id="mac" name="mac" autocomplete="off" autocapitalize="characters" placeholder="A6:3F:00:12:34:56" required>
 <label for="code">Device code</label><input id="code" name="code" inputmode="numeric" autocomplete="off" required>
 <button type="submit">Show my playlists</button>
@@ -171,14 +179,22 @@ ${lists.length ? `<ul>${items}</ul>` : '<p>This device has no playlists yet.</p>
 
 export function websiteHandler(store: PlaylistStore, options: WebsiteOptions) {
   const sessions = new Map<string, Session>();
-  const failures = new Map<string, number[]>();
+  // Known devices by id (as many as there are devices); made-up identifiers apart, bounded.
+  const deviceFailures = new Map<number, number[]>();
+  const unknownFailures = new Map<string, number[]>();
+  // Sign-in form tokens are derived from the pre-session cookie: nothing to store.
+  const loginKey = randomBytes(32);
+  const loginToken = (preSession: string) =>
+    createHmac('sha256', loginKey).update(preSession).digest('base64url');
   const sweep = setInterval(() => {
     const now = Date.now();
     for (const [id, s] of sessions) if (s.expires <= now) sessions.delete(id);
-    for (const [key, times] of failures) {
-      const kept = times.filter((t) => now - t < options.loginWindowMs);
-      if (kept.length) failures.set(key, kept);
-      else failures.delete(key);
+    for (const table of [deviceFailures, unknownFailures] as Map<unknown, number[]>[]) {
+      for (const [key, times] of table) {
+        const kept = times.filter((t) => now - t < options.loginWindowMs);
+        if (kept.length) table.set(key, kept);
+        else table.delete(key);
+      }
     }
   }, 60_000);
   sweep.unref();
@@ -193,40 +209,65 @@ export function websiteHandler(store: PlaylistStore, options: WebsiteOptions) {
     return [id, s, device];
   };
 
-  const recentFailures = (key: string): number[] => {
+  const recentFailures = <K>(table: Map<K, number[]>, key: K, bound: number): number[] => {
     const now = Date.now();
-    const times = (failures.get(key) ?? []).filter((t) => now - t < options.loginWindowMs);
-    failures.delete(key);
-    // Bounded, so that made-up identifiers cannot grow it without end.
-    if (failures.size >= MAX_FAILURE_KEYS) failures.delete(failures.keys().next().value!);
-    failures.set(key, times);
+    const times = (table.get(key) ?? []).filter((t) => now - t < options.loginWindowMs);
+    table.delete(key);
+    if (table.size >= bound) table.delete(table.keys().next().value!);
+    table.set(key, times);
     return times;
   };
 
-  const findDevice = (mac: string): Device | null =>
-    store.device(mac) ?? store.device(mac.toUpperCase()) ?? store.device(mac.toLowerCase());
+  /** The visitor's pre-session id, made (and set as a cookie) when it has none. */
+  const preSessionOf = (req: IncomingMessage, res: ServerResponse): string => {
+    const given = cookies(req).get(LOGIN_COOKIE);
+    if (given && PRE_SESSION.test(given)) return given;
+    const id = randomBytes(32).toString('base64url');
+    res.setHeader(
+      'Set-Cookie',
+      `${LOGIN_COOKIE}=${id}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${SESSION_MS / 1000}`,
+    );
+    return id;
+  };
+
+  const sendLogin = (req: IncomingMessage, res: ServerResponse, status: number, error?: string) => {
+    sendHtml(res, status, loginPage(loginToken(preSessionOf(req, res)), error));
+  };
+
+  // Every spelling is looked up whatever is found, so that the time taken tells nothing.
+  const findDevice = (mac: string): Device | null => {
+    const found = [mac, mac.toUpperCase(), mac.toLowerCase()].map((m) => store.device(m));
+    return found.find((d) => d !== null) ?? null;
+  };
 
   async function login(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const form = await readForm(req);
+    const preSession = cookies(req).get(LOGIN_COOKIE) ?? '';
+    if (!PRE_SESSION.test(preSession) || !sameSecret(form.get('csrf') ?? '', loginToken(preSession))) {
+      throw new FormError('This form has expired. Open the page again.', 403);
+    }
     const mac = (form.get('mac') ?? '').trim();
     const code = (form.get('code') ?? '').trim();
     if (!mac || !code || mac.length > LIMITS.mac || code.length > LIMITS.code) {
-      sendHtml(res, 400, loginPage('Enter the MAC identifier and the device code.'));
+      sendLogin(req, res, 400, 'Enter the MAC identifier and the device code.');
       return;
     }
     const device = findDevice(mac);
-    const key = device ? `d${device.id}` : `m${mac.toUpperCase()}`;
-    const recent = recentFailures(key);
+    const recent = device
+      ? recentFailures(deviceFailures, device.id, Number.POSITIVE_INFINITY)
+      : recentFailures(unknownFailures, mac.toUpperCase(), options.maxUnknownFailureKeys);
     if (recent.length >= options.maxLoginFailures) {
-      sendHtml(res, 429, loginPage('Too many wrong attempts for this device. Try again later.'));
+      sendLogin(req, res, 429, 'Too many wrong attempts for this device. Try again later.');
       return;
     }
-    if (!device || !sameSecret(code, device.deviceCode)) {
+    // Compared either way, so that an unknown identifier answers as fast as a wrong code.
+    const matches = sameSecret(code, device?.deviceCode ?? NO_CODE);
+    if (!device || !matches) {
       recent.push(Date.now());
-      sendHtml(res, 401, loginPage('No device with this MAC identifier and device code.'));
+      sendLogin(req, res, 401, 'No device with this MAC identifier and device code.');
       return;
     }
-    failures.delete(key);
+    deviceFailures.delete(device.id);
     if (sessions.size >= MAX_SESSIONS) {
       const oldest = sessions.keys().next().value;
       if (oldest !== undefined) sessions.delete(oldest);
@@ -309,7 +350,7 @@ export function websiteHandler(store: PlaylistStore, options: WebsiteOptions) {
     try {
       if (req.method === 'GET' && path === '/') {
         if (sessionOf(req)) redirect(res, '/device');
-        else sendHtml(res, 200, loginPage());
+        else sendLogin(req, res, 200);
         return;
       }
       if (req.method === 'GET' && path === '/device') {
@@ -351,7 +392,8 @@ export function websiteHandler(store: PlaylistStore, options: WebsiteOptions) {
           headers,
         );
       } else {
-        sendHtml(res, e.status, loginPage(e.message), headers);
+        for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+        sendLogin(req, res, e.status, e.message);
       }
     }
   };

@@ -72,12 +72,16 @@ function npmDependencies() {
 systemPackages();
 npmDependencies();
 if (process.argv.includes('--build')) {
-  execFileSync(
-    process.execPath,
-    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
-    {
-      stdio: 'inherit',
-      cwd: root,
-    },
-  );
+  // The app, then the development pages beside it (served only when asked for).
+  for (const build of ['app', 'dev']) {
+    execFileSync(
+      process.execPath,
+      [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+      {
+        stdio: 'inherit',
+        cwd: root,
+        env: { ...process.env, ZELMO_BUILD: build },
+      },
+    );
+  }
 }

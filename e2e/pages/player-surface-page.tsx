@@ -29,7 +29,7 @@ const player = new Player(
   {
     logLevel: 'error',
     bufferSize: 16 * 1024 * 1024,
-    protocolWhitelist: ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'],
+    protocolWhitelist: ['udp', 'rtp', 'tcp', 'tls', 'data', 'http', 'https', 'crypto'],
   },
   bridge(),
 );

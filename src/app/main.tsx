@@ -4,11 +4,13 @@ import { debugLog } from '../platform/log.ts';
 import { loadSettings } from '../platform/settings.ts';
 import { installFocusManager } from '../toolkit/index.ts';
 import { _initAppLanguage } from '../ui/localisation.ts';
+import { installStage } from '../ui/stage.ts';
 import { applyImmersiveFullscreen, setLandscapeAlways } from '../ui/system-ui.ts';
 import { HostConnectionBanner } from './host-connection-banner.tsx';
 import { KitePlayerApp, UpdateApp } from './kite-player-app.tsx';
 import type { RouteTable } from './routes.tsx';
-import { runStartSequence, type World } from './start-sequence.ts';
+import { StartFailurePage } from './start-failure-page.tsx';
+import { runStartSequence, type StartOutcome } from './start-sequence.ts';
 import { VersionChecker } from './version-checker.ts';
 
 let playerWrapperReady = false;
@@ -41,7 +43,9 @@ export interface MainOptions {
 }
 
 /** The entry point: the start sequence; returns once the first view is handed over. */
-export async function main(options: MainOptions = {}): Promise<World> {
+export async function main(options: MainOptions = {}): Promise<StartOutcome> {
+  // Every screen lays out at 960×540 whatever the window.
+  installStage();
   // The page's focus manager carries out the focus nodes' requests; screen states that
   // own nodes need none (their tests run without a page).
   installFocusManager();
@@ -59,6 +63,8 @@ export async function main(options: MainOptions = {}): Promise<World> {
     applyImmersiveFullscreen,
     show: (world) =>
       render(world === 'app' ? <KitePlayerApp routes={options.routes} /> : <UpdateApp />, container('app')),
+    showFailure: (error) =>
+      render(<StartFailurePage error={error} retry={() => location.reload()} />, container('app')),
     log: (line) => debugLog(line),
   });
 }

@@ -2,7 +2,7 @@ import type { VNode } from 'preact';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { Bridge, setBridge } from '../platform/bridge.ts';
-import { focusManager, Navigator, NavigatorView } from '../toolkit/index.ts';
+import { Focus, focusManager, Navigator, NavigatorView } from '../toolkit/index.ts';
 import { focusedId, mount, press, settle, unmount } from '../toolkit/test-support.tsx';
 import { _showCenterToast } from '../ui/center-toast.tsx';
 import { FullscreenGuard } from '../ui/fullscreen-guard.tsx';
@@ -12,6 +12,7 @@ import { PaneContainer } from '../ui/pane-container.tsx';
 import { _scrollFocusedItemIntoView } from '../ui/scroll-focused-item.ts';
 import { KitePlayerApp } from './kite-player-app.tsx';
 import { PlaceholderPage, StartupPlaceholder } from './placeholder-page.tsx';
+import { StartFailurePage } from './start-failure-page.tsx';
 import {
   type SnackBarMessage,
   type UpdateScreenDeps,
@@ -46,22 +47,33 @@ describe('GlassBackButton', () => {
     expect(el.dataset.active).toBe('false');
   });
 
-  it('is pressed once by OK or Enter while focused, and by a tap; Space does nothing', async () => {
+  it('is pressed once by OK, Enter or Space while focused, by the game-pad A and by a tap', async () => {
     const onPressed = vi.fn();
-    const el = mount(<GlassBackButton onPressed={onPressed} compact />).querySelector<HTMLElement>(
-      '[role="button"]',
-    )!;
+    // A player around it sees the keys first and leaves OK and Space to the focused control.
+    const seen: string[] = [];
+    const el = mount(
+      <Focus
+        label="player"
+        onKey={(p) => {
+          seen.push(p.key);
+          return false;
+        }}
+      >
+        <GlassBackButton onPressed={onPressed} compact />
+      </Focus>,
+    ).querySelector<HTMLElement>('[role="button"]')!;
     el.focus();
     await settle();
     expect(el.dataset.active).toBe('true');
     await press('enter');
     expect(onPressed).toHaveBeenCalledTimes(1);
     await press('space');
-    expect(onPressed).toHaveBeenCalledTimes(1);
-    await userEvent.click(el);
     expect(onPressed).toHaveBeenCalledTimes(2);
-    focusManager().dispatch({ key: 'gameButtonA', repeat: false });
+    expect(seen).toEqual(['enter', 'space']);
+    await userEvent.click(el);
     expect(onPressed).toHaveBeenCalledTimes(3);
+    focusManager().dispatch({ key: 'gameButtonA', repeat: false });
+    expect(onPressed).toHaveBeenCalledTimes(4);
   });
 });
 
@@ -226,6 +238,23 @@ describe('VersionIncompatibleScreen', () => {
   });
 });
 
+describe('StartFailurePage', () => {
+  it('says why the start stopped and starts again from its focused Retry', async () => {
+    const retry = vi.fn();
+    mount(
+      <StartFailurePage
+        error={new Error('The device host was not reachable within 20000 ms')}
+        retry={retry}
+      />,
+    );
+    await settle();
+    expect(document.body.textContent).toContain('Error: The device host was not reachable within 20000 ms');
+    expect(focusedId()).toBe('retry-start');
+    await press('enter');
+    expect(retry).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('_showCenterToast', () => {
   afterEach(() => vi.useRealTimers());
 
@@ -241,6 +270,25 @@ describe('_showCenterToast', () => {
     expect(nav.routes).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(nav.routes).toHaveLength(1);
+  });
+
+  it.each([
+    ['Back closed it', (nav: Navigator) => nav.pop(), ['/', '/list']],
+    ['a page was pushed over it', (nav: Navigator) => void nav.push('/details'), ['/', '/list', '/details']],
+  ])('closes only its own route when %s before 1800 ms', async (_, act, left) => {
+    const nav = new Navigator({
+      routes: { '/': () => <p>home</p>, '/list': () => <p>list</p>, '/details': () => <p>details</p> },
+      initialRoute: '/',
+    });
+    mount(<NavigatorView navigator={nav} />);
+    void nav.push('/list');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await vi.advanceTimersByTimeAsync(500);
+    _showCenterToast(nav);
+    await vi.advanceTimersByTimeAsync(300);
+    act(nav);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(nav.routes.map((r) => r.name)).toEqual(left);
   });
 });
 
@@ -268,6 +316,26 @@ describe('_scrollFocusedItemIntoView', () => {
     _scrollFocusedItemIntoView(item, alignment);
     expect(scroller.scrollTop).toBe(0);
     await vi.waitFor(() => expect(scroller.scrollTop).toBe(offset));
+  });
+
+  // Twenty 100 px cards in a 300 px row read right to left: scrollLeft runs from 0 to −1700.
+  it.each([
+    [10, undefined, -900],
+    [10, 0, -1000],
+    [10, 1, -800],
+    [0, 0.5, 0],
+    [19, 0.5, -1700],
+  ])('in a right-to-left row brings card %i to alignment %s', async (index, alignment, offset) => {
+    const el = mount(
+      <div dir="rtl" data-testid="row" style={{ width: '300px', display: 'flex', overflowX: 'auto' }}>
+        {Array.from({ length: 20 }, (_, i) => (
+          <div key={i} id={`card-${i}`} style={{ flex: '0 0 100px', height: '40px' }} />
+        ))}
+      </div>,
+    );
+    const row = el.querySelector<HTMLElement>('[data-testid="row"]')!;
+    _scrollFocusedItemIntoView(el.querySelector(`#card-${index}`), alignment);
+    await vi.waitFor(() => expect(row.scrollLeft).toBe(offset));
   });
 
   it('leaves an item removed in the same frame alone', async () => {

@@ -23,6 +23,7 @@ function scripted(compatible: boolean) {
     setLandscapeAlways: step('landscape'),
     applyImmersiveFullscreen: step('immersive'),
     show: (world) => record.push(`show ${world}`),
+    showFailure: (e) => record.push(`failure ${String(e)}`),
     log: (line) => record.push(`log ${line}`),
   };
   return { steps, record, pending };
@@ -73,5 +74,13 @@ describe('start sequence', () => {
       'show update',
     ]);
     expect(s.record.join('\n')).not.toMatch(/landscape|immersive/);
+  });
+
+  it('shows why when the binding fails, and nothing after it runs', async () => {
+    const s = scripted(true);
+    s.steps.initBinding = () =>
+      Promise.reject(new Error('The device host was not reachable within 20000 ms'));
+    expect(await drive(s)).toBe('failed');
+    expect(s.record).toEqual(['failure Error: The device host was not reachable within 20000 ms']);
   });
 });

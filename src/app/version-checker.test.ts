@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpGet } from '../platform/http.ts';
 import type { AppSettings } from '../platform/settings.ts';
 import { startTestHost, type TestHost } from '../test-support/host.ts';
-import { VersionChecker, type VersionCheckerDeps } from './version-checker.ts';
+import { VERSION_QUERY_TIMEOUT_MS, VersionChecker, type VersionCheckerDeps } from './version-checker.ts';
 
 // A stand-in playlist service that answers the version query as the current case says.
 interface Answer {
@@ -44,7 +44,7 @@ function deps(serviceUrl = `http://127.0.0.1:${servicePort}`) {
       websiteUrl: `${serviceUrl}/`,
       supportContact: 'support',
     }),
-    get: (url) => httpGet(url, undefined, th.bridge),
+    get: (url, options) => httpGet(url, options, th.bridge),
     log: (l) => logs.push(l),
   };
   return { d, logs };
@@ -117,6 +117,26 @@ describe('VersionChecker', () => {
       '🌐 Server Version: 1',
       '✅ VERSION COMPATIBLE: App can run normally',
     ]);
+  });
+
+  it('fails open within its time limit when the service takes the connection and never answers', async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const { d, logs } = deps(`http://127.0.0.1:${(silent.address() as AddressInfo).port}`);
+      d.timeoutMs = 300;
+      const started = Date.now();
+      expect(await VersionChecker.isVersionCompatible(d)).toBe(true);
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(logs[0]).toMatch(/^❌ Error fetching server version info: .*timed out/i);
+      expect(logs.at(-1)).toBe('✅ VERSION COMPATIBLE: App can run normally');
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
+    // The start's own limit: long enough for a slow line, short enough not to look hung.
+    expect(VERSION_QUERY_TIMEOUT_MS).toBeGreaterThanOrEqual(3000);
+    expect(VERSION_QUERY_TIMEOUT_MS).toBeLessThanOrEqual(15_000);
   });
 
   it('allows the app to run when the check itself breaks', async () => {

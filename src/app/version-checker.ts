@@ -12,16 +12,24 @@ export interface VersionInfo {
   download_url: unknown;
 }
 
+/**
+ * The version query's time limit. The start waits for the answer on a black page, so a
+ * service that takes the connection and never answers must not hold it there: after this
+ * long the check fails open like any other failure.
+ */
+export const VERSION_QUERY_TIMEOUT_MS = 8000;
+
 export interface VersionCheckerDeps {
   settings: () => AppSettings;
-  get: (url: string) => Promise<HttpResponse>;
+  get: (url: string, options: { timeoutMs: number }) => Promise<HttpResponse>;
   log: (line: string) => void;
+  /** VERSION_QUERY_TIMEOUT_MS unless given. */
+  timeoutMs?: number;
 }
 
 const defaults: VersionCheckerDeps = {
   settings: appSettings,
-  // No time limit: the start sequence waits for the service as long as the exchange lasts.
-  get: (url) => httpGet(url),
+  get: (url, options) => httpGet(url, options),
   log: (line) => debugLog(line),
 };
 
@@ -48,7 +56,9 @@ export const VersionChecker = {
     try {
       const settings = deps.settings();
       fallbackUrl = settings.updateUrl;
-      const response = await deps.get(versionQuery(settings));
+      const response = await deps.get(versionQuery(settings), {
+        timeoutMs: deps.timeoutMs ?? VERSION_QUERY_TIMEOUT_MS,
+      });
       if (response.status === 200) {
         const text = new TextDecoder(charsetOf(response)).decode(response.body);
         const data: unknown = JSON.parse(text);

@@ -2,7 +2,7 @@
 // for playlist addresses because it repairs what should be refused: it reads
 // "http:host/get.php" as having the host "host" and quietly drops a written default
 // port, while the address rules need to know exactly what the user wrote.
-import { maskSecrets } from '../platform/mask.ts';
+import { maskSecrets } from './mask.ts';
 
 export interface ParsedUri {
   /** Lower case; empty when none was written. */

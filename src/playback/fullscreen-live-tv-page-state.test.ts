@@ -113,6 +113,12 @@ describe('overlay and refresh', () => {
     expect(page._showUi).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(page._showUi).toBe(false);
+    // The reopened stream brings the picture back once it plays.
+    wrapper.last.reportPlaying(true);
+    wrapper.last.reportPosition(400_000);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(page._isLoading).toBe(false);
+    expect(page._content).toBe('picture');
   });
 
   it('does not focus refresh when it cannot take focus', async () => {
@@ -130,6 +136,49 @@ describe('overlay and refresh', () => {
     await page._refreshCurrentStream();
     expect(page._hasError).toBe(true);
     expect(page.centreBarVisible).toBe(false);
+  });
+});
+
+describe('remote keys and buffering', () => {
+  it.each([
+    // key, playing before, the player call it makes
+    ['mediaPlayPause', true, 'pause'],
+    ['mediaPlayPause', false, 'play'],
+    ['mediaPlay', false, 'play'],
+    ['mediaPlay', true, null],
+    ['mediaPause', true, 'pause'],
+    ['mediaPause', false, null],
+    // A live channel has no timeline to jump in.
+    ['mediaRewind', true, null],
+    ['mediaFastForward', true, null],
+  ] as const)('%s while playing=%s: %s', async (key, playing, call) => {
+    const page = await playingPage();
+    wrapper.last.reportPlaying(playing);
+    await vi.advanceTimersByTimeAsync(3000);
+    const before = wrapper.last.calls.length;
+    page.handleKey(key);
+    await settle();
+    expect(wrapper.last.calls.slice(before)).toEqual(call ? [call] : []);
+  });
+
+  it('Stop leaves the player', async () => {
+    const page = await playingPage();
+    expect(page.handleKey('mediaStop')).toBe(true);
+    await settle();
+    expect(context.pops).toBe(1);
+  });
+
+  it('shows the loading view while the playing stream waits for data', async () => {
+    const page = await playingPage();
+    let renders = 0;
+    page.onChange(() => renders++);
+    wrapper.last.reportBuffering(true);
+    expect(page._content).toBe('buffering');
+    expect(renders).toBe(1);
+    expect(page._controller!.value.isPlaying).toBe(true);
+    wrapper.last.reportBuffering(false);
+    expect(page._content).toBe('picture');
+    expect(renders).toBe(2);
   });
 });
 

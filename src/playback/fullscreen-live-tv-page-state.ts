@@ -62,9 +62,17 @@ export class FullscreenLiveTvPageState extends FullscreenPageState {
     controller.addListener(this._videoListener);
   }
 
+  private _shownBuffering = false;
+
   readonly _videoListener = (): void => {
     const c = this._controller;
     if (!this.mounted || this._disposed || !c) return;
+    // The loading view comes and goes with the waiting for data.
+    if (c.value.isBuffering !== this._shownBuffering) {
+      this.setState(() => {
+        this._shownBuffering = c.value.isBuffering;
+      });
+    }
     this._revealOnProgress(c.value);
   };
 
@@ -155,8 +163,19 @@ export class FullscreenLiveTvPageState extends FullscreenPageState {
         return false;
       case 'escape':
       case 'goBack':
+      case 'mediaStop':
         void this._exitFullscreen();
         return true;
+      // A live channel has no timeline to jump in: Rewind and Fast-forward do nothing.
+      case 'mediaPlayPause':
+      case 'mediaPlay':
+      case 'mediaPause': {
+        const playing = !!this._controller?.value.isPlaying;
+        const play = key === 'mediaPlayPause' ? !playing : key === 'mediaPlay';
+        if (this._controllerReady && play !== playing) void this._setPlaying(play);
+        this._showAndAutoHideUi();
+        return true;
+      }
       default:
         return false;
     }

@@ -74,6 +74,30 @@ export abstract class FullscreenPageState extends PageState {
     }
   }
 
+  /**
+   * What the content area shows. Waiting for data while playing is shown by the loading
+   * view over the picture: the film is not paused, it goes on by itself.
+   */
+  get _content(): 'loading' | 'error' | 'picture' | 'buffering' {
+    if (this._isLoading) return 'loading';
+    if (this._hasError) return 'error';
+    const v = this._controller?.value;
+    if (!v?.isInitialized) return 'loading';
+    return v.isBuffering ? 'buffering' : 'picture';
+  }
+
+  /** Pauses or plays on the remote's media keys; failures only reach the log. */
+  protected async _setPlaying(play: boolean): Promise<void> {
+    const c = this._controller;
+    if (this._disposed || !c) return;
+    try {
+      if (play) await c.play();
+      else await c.pause();
+    } catch (e) {
+      debugLog(`Play/pause failed: ${e}`);
+    }
+  }
+
   /** A position report while loading: a picture that really moves is revealed. */
   protected _revealOnProgress(v: VideoPlayerValue): void {
     if (v.isInitialized && v.isPlaying && v.position > REVEAL_POSITION_US && this._isLoading) {

@@ -80,8 +80,9 @@ describe('start', () => {
     };
     const page = await openPage();
     expect(page).toMatchObject({ _hasError: true, _isLoading: false });
+    // The log never holds the password in the address.
     expect(logs).toEqual([
-      'Video initialization error: Error: Cannot open http://panel.test/movie/u/p/42.mp4: loading failed',
+      'Video initialization error: Error: Cannot open http://panel.test/movie/u/***/42.mp4: loading failed',
     ]);
   });
 
@@ -124,6 +125,122 @@ describe('overlay', () => {
     p.reportPlaying(false);
     await page._togglePlay();
     expect(p.calls.at(-1)).toBe('play');
+  });
+});
+
+describe('the end of a film', () => {
+  /** A page revealed at `positionS` of a 600 s film, its overlay hidden again. */
+  async function watching(positionS: number) {
+    const { page, p } = await playingAt(positionS, 600);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page).toMatchObject({ _isLoading: false, _showUi: false });
+    return { page, p };
+  }
+
+  it('shows the overlay over the last picture, holds it, and focuses play/pause', async () => {
+    const { page, p } = await watching(595);
+    // The player stops at the end, its position at the length.
+    p.reportPlaying(false);
+    p.reportPosition(600 * S);
+    expect(page).toMatchObject({ _atEnd: true, _showUi: true, _isLoading: false });
+    expect(page._content).toBe('picture');
+    context.frame();
+    expect(focus.focusedLabel).toBe('play-pause');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(page._showUi).toBe(true);
+    // Jumping back and Play work from there.
+    page.handleKey('arrowLeft');
+    expect(p.calls.at(-1)).toBe(`seek ${590 * S}`);
+    await page._togglePlay();
+    expect(p.calls.at(-1)).toBe('play');
+  });
+
+  it('is not a pause in the middle, nor the end of a stream without a length', async () => {
+    const { page, p } = await watching(300);
+    p.reportPlaying(false);
+    expect(page._showUi).toBe(false);
+    const live = await playingAt(5, 0);
+    live.p.reportPlaying(false);
+    expect(live.page._atEnd).toBe(false);
+  });
+
+  it('shows the last picture of a film that ends before its picture was revealed', async () => {
+    const { page, p } = await playingAt(0.2, 1);
+    p.reportPosition(1 * S);
+    p.reportPlaying(false);
+    expect(page).toMatchObject({ _atEnd: true, _isLoading: false, _showUi: true });
+  });
+});
+
+describe('remote keys', () => {
+  it.each([
+    // key, playing before, the player call it makes
+    ['mediaPlayPause', true, 'pause'],
+    ['mediaPlayPause', false, 'play'],
+    ['mediaPlay', false, 'play'],
+    ['mediaPlay', true, null],
+    ['mediaPause', true, 'pause'],
+    ['mediaPause', false, null],
+    ['mediaRewind', true, `seek ${20 * S}`],
+    ['mediaFastForward', true, `seek ${40 * S}`],
+  ] as const)('%s while playing=%s: %s', async (key, playing, call) => {
+    const { page, p } = await playingAt(30, 600);
+    p.reportPlaying(playing);
+    await vi.advanceTimersByTimeAsync(6000);
+    const before = p.calls.length;
+    expect(page.handleKey(key)).toBe(true);
+    await settle();
+    expect(p.calls.slice(before)).toEqual(call ? [call] : []);
+    // Any of them brings the overlay back.
+    expect(page._showUi).toBe(true);
+  });
+
+  it('Stop leaves the player', async () => {
+    const { page, p } = await playingAt(30, 600);
+    expect(page.handleKey('mediaStop')).toBe(true);
+    await settle();
+    expect(context.pops).toBe(1);
+    expect(p.calls).toContain('pause');
+  });
+
+  it('Up and Down move between the top bar and play/pause while the overlay shows', async () => {
+    const { page } = await playingAt(30, 600);
+    page.topBarFocus = focus.create('back-button');
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(page.handleKey('arrowDown')).toBe(true);
+    expect(focus.focusedLabel).toBe('play-pause');
+    expect(page.handleKey('arrowUp')).toBe(true);
+    expect(focus.focusedLabel).toBe('back-button');
+    expect(page.handleKey('arrowDown')).toBe(true);
+    expect(focus.focusedLabel).toBe('play-pause');
+    // Moving is using the overlay: it stays 5 s more.
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(page._showUi).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    // Hidden, the arrows are the toolkit's again.
+    expect(page._showUi).toBe(false);
+    expect(page.handleKey('arrowUp')).toBe(false);
+  });
+
+  it('leaves Up and Down to the toolkit while loading', async () => {
+    const page = await openPage();
+    page.topBarFocus = focus.create('back-button');
+    expect(page.handleKey('arrowDown')).toBe(false);
+    expect(focus.focusedLabel).toBe('fullscreen-player-focus');
+  });
+});
+
+describe('buffering', () => {
+  it('is playing and waiting: the loading view over the picture, the button on Pause', async () => {
+    const { page, p } = await playingAt(30, 600);
+    await vi.advanceTimersByTimeAsync(1200);
+    p.reportBuffering(true);
+    expect(page._content).toBe('buffering');
+    expect(page._controller!.value.isPlaying).toBe(true);
+    await page._togglePlay();
+    expect(p.calls.at(-1)).toBe('pause');
+    p.reportBuffering(false);
+    expect(page._content).toBe('picture');
   });
 });
 
@@ -309,14 +426,25 @@ describe('leaving', () => {
 
   it('disposing releases the player and stops every timer', async () => {
     const { page, p } = await playingAt(30, 600);
+    // Every timer of the page running: the reveal, the overlay's, the badge's two.
     page.handleKey('arrowRight');
-    let changes = 0;
-    page.onChange(() => changes++);
+    expect(vi.getTimerCount()).toBe(4);
     page.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    const fields = () => ({
+      showUi: page._showUi,
+      loading: page._isLoading,
+      label: page._seekLabel,
+      visible: page._seekOverlayVisible,
+      pulse: page._seekPulse,
+      drag: page._dragPositionMs,
+    });
+    const before = fields();
     await vi.advanceTimersByTimeAsync(10_000);
+    p.reportPlaying(true);
     p.reportPosition(50 * S);
+    expect(fields()).toEqual(before);
     expect(p.calls.slice(-2)).toEqual(['pause', 'dispose']);
-    expect(changes).toBe(0);
     expect(page.handleKey('arrowRight')).toBe(false);
     expect(focus.nodes.every((n) => n.disposed)).toBe(true);
   });

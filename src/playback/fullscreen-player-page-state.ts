@@ -1,6 +1,6 @@
 import { debugLog } from '../platform/log.ts';
 import { type FullscreenPageDeps, FullscreenPageState } from './fullscreen-page-state.ts';
-import type { OwnedFocusNode, PlayerKey, Timer } from './page-state.ts';
+import type { FocusTarget, OwnedFocusNode, PlayerKey, Timer } from './page-state.ts';
 import { releaseController } from './video-player-controller.ts';
 
 export interface FullscreenVodProps {
@@ -38,6 +38,12 @@ export class FullscreenPlayerPageState extends FullscreenPageState {
   _dragPositionMs = 0;
   /** The page's key listener. */
   readonly focusNode: OwnedFocusNode;
+  /** The play/pause button of the centre row. */
+  readonly playPauseFocusNode: OwnedFocusNode;
+  /** The top bar's back button, which the view owns. */
+  topBarFocus: FocusTarget | null = null;
+  /** The film is at its end, on its last picture. */
+  _atEnd = false;
 
   private _retrying = false;
 
@@ -48,6 +54,7 @@ export class FullscreenPlayerPageState extends FullscreenPageState {
     super(deps);
     // The key listener holds the focus between controls; the arrows pass it over.
     this.focusNode = deps.createFocusNode('fullscreen-player-focus', { skipTraversal: true });
+    this.playPauseFocusNode = deps.createFocusNode('play-pause');
   }
 
   protected override initState(): void {
@@ -84,7 +91,28 @@ export class FullscreenPlayerPageState extends FullscreenPageState {
       });
     }
     this._revealOnProgress(v);
+    const atEnd = v.isInitialized && !v.isPlaying && v.duration >= 1_000_000 && v.position >= v.duration;
+    if (atEnd && !this._atEnd) this._showEnd();
+    this._atEnd = atEnd;
   };
+
+  /**
+   * The end of the film: its last picture stays with the overlay over it, held there,
+   * and the focus on play/pause, so that OK plays it again.
+   */
+  private _showEnd(): void {
+    if (this._hideTimer) clearTimeout(this._hideTimer);
+    this._hideTimer = null;
+    this.setState(() => {
+      this._showUi = true;
+      // A film that ends before its picture was revealed shows its last picture too.
+      this._isLoading = false;
+    });
+    this.context.afterFrame(() => {
+      if (this._disposed || !this._showUi || !this._atEnd) return;
+      if (this.playPauseFocusNode.canRequestFocus) this.playPauseFocusNode.requestFocus();
+    });
+  }
 
   _startHideTimer(): void {
     if (this._disposed) return;
@@ -116,14 +144,28 @@ export class FullscreenPlayerPageState extends FullscreenPageState {
 
   async _togglePlay(): Promise<void> {
     if (this._disposed) return;
-    const c = this._controller;
-    try {
-      if (c?.value.isPlaying) await c.pause();
-      else await c?.play();
-    } catch (e) {
-      debugLog(`Play/pause failed: ${e}`);
-    }
+    await this._setPlaying(!this._controller?.value.isPlaying);
     this._restartHideTimer();
+  }
+
+  /** The remote's Play or Pause key: only ever that way. */
+  async _playOrPause(play: boolean): Promise<void> {
+    if (this._disposed) return;
+    if (!!this._controller?.value.isPlaying !== play) await this._setPlaying(play);
+    this._restartHideTimer();
+  }
+
+  /**
+   * Up and Down while the overlay is shown move the focus between the top bar and the
+   * centre buttons (entering them on play/pause); Left and Right always jump.
+   */
+  _moveFocusVertically(up: boolean): boolean {
+    if (!this._showUi || this._isLoading || this._hasError) return false;
+    const target = up ? this.topBarFocus : this.playPauseFocusNode;
+    if (!target?.canRequestFocus) return false;
+    target.requestFocus();
+    if (!this._atEnd) this._restartHideTimer();
+    return true;
   }
 
   _seekRelative(seconds: number): void {
@@ -217,10 +259,25 @@ export class FullscreenPlayerPageState extends FullscreenPageState {
         void this._exitFullscreen();
         return true;
       case 'arrowRight':
+      case 'mediaFastForward':
         this._seekRelative(10);
         return true;
       case 'arrowLeft':
+      case 'mediaRewind':
         this._seekRelative(-10);
+        return true;
+      case 'arrowUp':
+      case 'arrowDown':
+        return this._moveFocusVertically(key === 'arrowUp');
+      case 'mediaPlayPause':
+        void this._togglePlay();
+        return true;
+      case 'mediaPlay':
+      case 'mediaPause':
+        void this._playOrPause(key === 'mediaPlay');
+        return true;
+      case 'mediaStop':
+        void this._exitFullscreen();
         return true;
       default:
         return false;
@@ -300,5 +357,6 @@ export class FullscreenPlayerPageState extends FullscreenPageState {
       void releaseController(c, 'Error disposing video controller: ');
     }
     this.focusNode.dispose();
+    this.playPauseFocusNode.dispose();
   }
 }

@@ -43,8 +43,22 @@ export function FullscreenPlayerPage(
   usePopCheck(() => s._handleWillPop());
   useFocusRebuild(s.focusNode);
   const node = s.focusNode as FocusNode;
+  const playPauseNode = s.playPauseFocusNode as FocusNode;
   const overlay = useRef<HTMLDivElement>(null);
   useFocusLeavesHidden(overlay, s._showUi, node);
+  // The back button keeps its own focus node; the state reaches it through its element.
+  s.topBarFocus ??= {
+    get hasFocus() {
+      const el = backButtonIn(overlay.current);
+      return !!el && el === document.activeElement;
+    },
+    get canRequestFocus() {
+      return !!backButtonIn(overlay.current);
+    },
+    requestFocus() {
+      backButtonIn(overlay.current)?.focus({ preventScroll: true });
+    },
+  };
   const taps = useTapRecognizer({
     onTap: () => s._handleTap(),
     onDoubleTapDown: (x, w) => s._handleDoubleTapDown(x, w),
@@ -60,6 +74,7 @@ export function FullscreenPlayerPage(
 
   const value = s._controller?.value;
   const ready = !s._isLoading && !s._hasError;
+  playPauseNode.canRequestFocus = ready && s._showUi;
 
   return (
     <Focus
@@ -104,6 +119,7 @@ export function FullscreenPlayerPage(
               class="zp-round zp-round-big"
               aria-label={value?.isPlaying ? 'Pause' : 'Play'}
               data-focus-label="play-pause"
+              ref={playPauseNode.ref}
               onClick={() => void s._togglePlay()}
             >
               <span class="zp-round-face">
@@ -131,6 +147,10 @@ export function FullscreenPlayerPage(
       </div>
     </Focus>
   );
+}
+
+function backButtonIn(overlay: HTMLElement | null): HTMLElement | null {
+  return overlay?.querySelector<HTMLElement>('.zp-topbar [role="button"]') ?? null;
 }
 
 function RoundButton(props: { label: string; onPress: () => void; children: ComponentChildren }) {

@@ -72,10 +72,9 @@ export function PlayerBody(props: {
 }) {
   const s = props.state;
   const c = s._controller;
-  const value = c?.value;
+  const content = s._content;
   const loading = <LoadingView text={props.loadingText} focused={props.focused} />;
-  if (s._isLoading) return loading;
-  if (s._hasError)
+  if (content === 'error')
     return (
       <ErrorView
         title={props.errorTitle}
@@ -84,13 +83,20 @@ export function PlayerBody(props: {
         onRetry={props.onRetry}
       />
     );
-  if (c && value?.isInitialized)
-    return (
-      <div class="zp-picture" style={{ aspectRatio: String(value.aspectRatio) }}>
+  if (!c || content === 'loading') return loading;
+  return (
+    <>
+      <div class="zp-picture" style={{ aspectRatio: String(c.value.aspectRatio) }}>
         <VideoPlayer controller={c} />
       </div>
-    );
-  return loading;
+      {/* Over the picture, which stays: it goes on once the data is there. */}
+      {content === 'buffering' && (
+        <div class="zp-buffering" data-testid="buffering">
+          {loading}
+        </div>
+      )}
+    </>
+  );
 }
 
 /**

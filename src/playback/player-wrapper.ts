@@ -38,7 +38,10 @@ export interface NativePlayer {
   setProperty(name: string, value: string): Promise<void>;
   /** Releases the video output and the engine handle. */
   dispose(): Promise<void>;
+  /** Not paused and not at the end; waiting for data still counts as playing. */
   onPlaying(fn: (playing: boolean) => void): PlayerSubscription;
+  /** Playing, but waiting for data. */
+  onBuffering(fn: (buffering: boolean) => void): PlayerSubscription;
   /** Microseconds. */
   onPosition(fn: (position: number) => void): PlayerSubscription;
   /** Microseconds. */
@@ -109,6 +112,10 @@ class LibmpvPlayer implements NativePlayer {
 
   onPlaying(fn: (playing: boolean) => void): PlayerSubscription {
     return { cancel: this.player.on('playing', fn) };
+  }
+
+  onBuffering(fn: (buffering: boolean) => void): PlayerSubscription {
+    return { cancel: this.player.on('buffering', fn) };
   }
 
   onPosition(fn: (position: number) => void): PlayerSubscription {

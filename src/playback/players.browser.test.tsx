@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { setLogSink } from '../platform/log.ts';
 import { Navigator, NavigatorView, Route, transitions } from '../toolkit/index.ts';
-import { focusedId, mount, press, settle, unmount } from '../toolkit/test-support.tsx';
+import { focusedId, keyDown, mount, press, settle, unmount } from '../toolkit/test-support.tsx';
 import { FullscreenLiveTvPage } from './fullscreen-live-tv-page.tsx';
 import { FullscreenPlayerPage } from './fullscreen-vod-page.tsx';
 import { setPlayerWrapper } from './player-wrapper.ts';
@@ -70,6 +70,12 @@ async function key(...keys: Parameters<typeof press>) {
   await flush();
 }
 
+/** A remote's media key, as TV browsers send it: by name, or only by its code. */
+async function mediaKey(name: string, keyCode = 0) {
+  keyDown(name, { keyCode });
+  await flush();
+}
+
 /** Opens the page and lets its player report playing past 250 ms, then shows the picture. */
 async function playing() {
   await flush();
@@ -122,6 +128,38 @@ describe('live player', () => {
     // The refresh button hid with the loading view: the key listener has the focus again.
     expect(focusedId()).toBe('fullscreen-live-focus');
     expect(text()).toContain('Loading Live TV...');
+  });
+
+  it('Up and Down move between the back button and refresh; the media keys pause and play', async () => {
+    open();
+    const p = await playing();
+    await key('down');
+    expect(focusedId()).toBe('back-button');
+    await key('down');
+    expect(focusedId()).toBe('fullscreen-live-refresh');
+    await key('up');
+    expect(focusedId()).toBe('back-button');
+    await mediaKey('MediaPlayPause', 179);
+    expect(p.calls.at(-1)).toBe('pause');
+    p.reportPlaying(false);
+    await mediaKey('Unidentified', 415); // Play on a remote whose browser names no key
+    expect(p.calls.at(-1)).toBe('play');
+    await mediaKey('MediaStop', 178);
+    await advance(0);
+    expect(routeCount()).toBe(2);
+  });
+
+  it('shows the loading view over the picture while the stream waits for data', async () => {
+    open();
+    const p = await playing();
+    expect(q('buffering')).toBeNull();
+    p.reportBuffering(true);
+    await flush();
+    expect(q('buffering')!.textContent).toContain('Loading Live TV...');
+    expect(document.querySelector('.zp-picture')).not.toBeNull();
+    p.reportBuffering(false);
+    await flush();
+    expect(q('buffering')).toBeNull();
   });
 
   it.each([
@@ -233,10 +271,66 @@ describe('movie player', () => {
     expect(text()).toContain('Browser page');
   });
 
+  it('Up and Down move between the top bar and play/pause, so that OK pauses', async () => {
+    open();
+    const p = await playing();
+    await key('down');
+    expect(focusedId()).toBe('play-pause');
+    await key('enter');
+    await advance(0);
+    expect(p.calls.at(-1)).toBe('pause');
+    // Left and Right still jump, whatever has the focus.
+    await key('right');
+    expect(p.calls.at(-1)).toBe('seek 40000000');
+    expect(focusedId()).toBe('play-pause');
+    await key('up');
+    expect(focusedId()).toBe('back-button');
+    await key('down');
+    expect(focusedId()).toBe('play-pause');
+  });
+
+  it.each([
+    ['MediaPlayPause', 179, 'pause'],
+    ['Unidentified', 10252, 'pause'],
+    ['MediaPause', 0, 'pause'],
+    ['Unidentified', 19, 'pause'],
+    ['MediaRewind', 0, 'seek 20000000'],
+    ['Unidentified', 412, 'seek 20000000'],
+    ['MediaFastForward', 0, 'seek 40000000'],
+    ['Unidentified', 417, 'seek 40000000'],
+  ])(
+    'the remote key %s (code %i) reaches the player with the overlay hidden: %s',
+    async (name, code, call) => {
+      open();
+      const p = await playing();
+      await advance(5000);
+      expect(q('vod-overlay')!.dataset.shown).toBe('false');
+      await mediaKey(name, code);
+      expect(p.calls.at(-1)).toBe(call);
+    },
+  );
+
+  it('at the end of the film the overlay stays over the last picture and OK plays it again', async () => {
+    open();
+    const p = await playing();
+    await advance(5000);
+    p.reportPosition(600_000_000);
+    p.reportPlaying(false);
+    await flush();
+    expect(q('vod-overlay')!.dataset.shown).toBe('true');
+    expect(document.querySelector('.zp-picture')).not.toBeNull();
+    expect(focusedId()).toBe('play-pause');
+    await advance(10_000);
+    expect(q('vod-overlay')!.dataset.shown).toBe('true');
+    await key('enter');
+    await advance(0);
+    expect(p.calls.at(-1)).toBe('play');
+  });
+
   it('gives the focus back to the page when the overlay hides over a focused button', async () => {
     open();
     await playing();
-    await key('down');
+    await key('up');
     expect(focusedId()).toBe('back-button');
     await advance(5000);
     expect(q('vod-overlay')!.dataset.shown).toBe('false');
@@ -248,7 +342,7 @@ describe('movie player', () => {
   it('OK on a focused control presses it instead of toggling the overlay', async () => {
     open();
     await playing();
-    await key('down');
+    await key('up');
     expect(focusedId()).toBe('back-button');
     await key('enter');
     await advance(0);

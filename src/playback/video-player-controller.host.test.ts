@@ -69,11 +69,10 @@ describe('playing', () => {
 
 describe('failing after the start', () => {
   // Errors after a successful open do not become state: the stream stops playing.
-  it.concurrent.each([
-    ['a dropped connection', '/live.ts?dropAfterMs=1500'],
-    ['a stall', '/live.ts?stallAfterMs=1500'],
-  ])('%s stops playing and advancing, and disposes cleanly', async (_n, path) => {
-    const c = VideoPlayerController.networkUrl(media.url(path), { softwareDecoding: true });
+  it('a dropped connection stops playing and advancing, and disposes cleanly', async () => {
+    const c = VideoPlayerController.networkUrl(media.url('/live.ts?dropAfterMs=1500'), {
+      softwareDecoding: true,
+    });
     await c.initialize();
     await c.play();
     await until('position past 250 ms', () => c.value.isPlaying && c.value.position > 250_000);
@@ -82,6 +81,22 @@ describe('failing after the start', () => {
     await new Promise((r) => setTimeout(r, 600));
     expect(c.value.position - stoppedAt).toBeLessThan(300_000);
     expect(c.value.isInitialized).toBe(true);
+    await c.dispose();
+    expect(engine(c).isDisposed).toBe(true);
+  });
+
+  it('a stall is buffering: still playing, not advancing, and disposes cleanly', async () => {
+    const c = VideoPlayerController.networkUrl(media.url('/live.ts?stallAfterMs=1500'), {
+      softwareDecoding: true,
+    });
+    await c.initialize();
+    await c.play();
+    await until('position past 250 ms', () => c.value.isPlaying && c.value.position > 250_000);
+    await until('buffering', () => c.value.isBuffering);
+    expect(c.value.isPlaying).toBe(true);
+    const stalledAt = c.value.position;
+    await new Promise((r) => setTimeout(r, 600));
+    expect(c.value.position - stalledAt).toBeLessThan(300_000);
     await c.dispose();
     expect(engine(c).isDisposed).toBe(true);
   });

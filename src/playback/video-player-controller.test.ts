@@ -127,6 +127,19 @@ describe('lifecycle', () => {
     ]);
   });
 
+  it('waiting for data is playing and buffering, never paused', async () => {
+    const c = VideoPlayerController.networkUrl('http://h/live/u/p/1.ts');
+    await c.initialize();
+    const p = wrapper.last;
+    p.reportPlaying(true);
+    p.reportBuffering(true);
+    expect(c.value).toMatchObject({ isPlaying: true, isBuffering: true });
+    p.reportBuffering(false);
+    expect(c.value).toMatchObject({ isPlaying: true, isBuffering: false });
+    await c.dispose();
+    expect(p.subscriberCount).toBe(0);
+  });
+
   it('fails initialize with the open error and subscribes to nothing', async () => {
     wrapper.prepare = (p) => {
       p.openScript = new Error('Cannot open: loading failed');

@@ -45,6 +45,7 @@ export class VideoPlayerController {
   private _playingSub: PlayerSubscription | null = null;
   private _positionSub: PlayerSubscription | null = null;
   private _durationSub: PlayerSubscription | null = null;
+  private _bufferingSub: PlayerSubscription | null = null;
 
   private constructor(uri: URL, options: VideoPlayerOptions) {
     this.uri = uri;
@@ -111,6 +112,9 @@ export class VideoPlayerController {
     this._durationSub = this.player.onDuration((duration) => {
       if (!this._disposed) this._setValue(this.value.copyWith({ duration }));
     });
+    this._bufferingSub = this.player.onBuffering((isBuffering) => {
+      if (!this._disposed) this._setValue(this.value.copyWith({ isBuffering }));
+    });
   }
 
   async _applyNativeBufferingTuning(isLive: boolean): Promise<void> {
@@ -147,8 +151,8 @@ export class VideoPlayerController {
   }
 
   private async _cancelSubscriptions(): Promise<void> {
-    const subs = [this._playingSub, this._positionSub, this._durationSub];
-    this._playingSub = this._positionSub = this._durationSub = null;
+    const subs = [this._playingSub, this._positionSub, this._durationSub, this._bufferingSub];
+    this._playingSub = this._positionSub = this._durationSub = this._bufferingSub = null;
     for (const s of subs) if (s) await s.cancel();
   }
 }

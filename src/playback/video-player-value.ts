@@ -25,18 +25,30 @@ export class VideoPlayerValue {
     readonly position = 0,
     /** Microseconds; zero or meaningless for live streams. */
     readonly duration = 0,
+    /**
+     * Playing, but waiting for data. `isPlaying` stays true meanwhile: the user did not
+     * pause, the screen stays on, and the screens show their loading view.
+     */
+    readonly isBuffering = false,
   ) {
     Object.freeze(this);
   }
 
   copyWith(
-    changes: { isInitialized?: boolean; isPlaying?: boolean; position?: number; duration?: number } = {},
+    changes: {
+      isInitialized?: boolean;
+      isPlaying?: boolean;
+      position?: number;
+      duration?: number;
+      isBuffering?: boolean;
+    } = {},
   ): VideoPlayerValue {
     return new VideoPlayerValue(
       changes.isInitialized ?? this.isInitialized,
       changes.isPlaying ?? this.isPlaying,
       changes.position ?? this.position,
       changes.duration ?? this.duration,
+      changes.isBuffering ?? this.isBuffering,
     );
   }
 }

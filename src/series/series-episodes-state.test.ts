@@ -77,14 +77,10 @@ describe('the view', () => {
     expect(view(over).s.body).toBe(body);
   });
 
-  it('takes focus after its first frame and closes on Back', async () => {
-    vi.useFakeTimers();
+  it('asks for focus as it is built and closes on Back', () => {
     const { s, props, requests } = view();
-    expect(requests).toEqual([]);
-    vi.advanceTimersByTime(0);
     expect(requests).toEqual(['series-episodes-view']);
     s._handleBack();
     expect(props.onBack).toHaveBeenCalledTimes(1);
-    vi.useRealTimers();
   });
 });

@@ -68,8 +68,9 @@ export class _SeriesEpisodesViewState extends ScreenState<SeriesEpisodesViewProp
 
   protected override initState(): void {
     this._focusNode = this.own(this.props.createFocusNode('series-episodes-view'));
-    // Focus inside the view from its first frame, so that Back closes it from the start.
-    this.addPostFrameCallback(() => this._focusNode.requestFocus());
+    // Focus inside the view as soon as it is built (before its first frame, not after it),
+    // so that a Back pressed right after OK closes the view instead of leaving the page.
+    this._focusNode.requestFocus();
   }
 
   get body(): 'loading' | 'error' | 'empty' | 'list' {

@@ -189,6 +189,22 @@ describe('search', () => {
     expect(s._currentCategory.name).toBe(expected.length > 0 ? 'All Series' : 'Empty');
   });
 
+  it('gives the same result whether the text grew, shrank or changed', () => {
+    const fresh = (q: string) => {
+      const { s } = setup();
+      s._handleSearch(q);
+      vi.advanceTimersByTime(220);
+      return summary(s);
+    };
+    const { s } = setup();
+    vi.advanceTimersByTime(0);
+    for (const q of ['a', 'ab', 'abb', 'a', 'b', 'ca', 'cab', 'd', '']) {
+      s._handleSearch(q);
+      vi.advanceTimersByTime(220);
+      expect(summary(s), q).toEqual(fresh(q));
+    }
+  });
+
   it('restarts the delay on every edit and applies only the last text', () => {
     const { s } = setup();
     vi.advanceTimersByTime(0);
@@ -225,12 +241,13 @@ describe('search', () => {
     vi.advanceTimersByTime(0);
     s._handleSearch('zzz');
     vi.advanceTimersByTime(220);
+    s._searchController.setValue('zz');
     s._handleSearch('zz');
     node('series-search-field').hasFocus = true;
     s._clearSearch();
     vi.advanceTimersByTime(1000);
     expect(s._query).toBe('');
-    expect(s._searchText).toBe('');
+    expect(s._searchController.text).toBe('');
     expect(s._visibleCategories).toHaveLength(3);
     expect(s._content).toBe('grid');
     expect(node('series-search-field').unfocused).toBe(1);

@@ -103,6 +103,23 @@ describe('registerAndFetch against the service', () => {
     await appAgainst(env);
     await expect(ApiClient.registerAndFetch('123456', MAC)).rejects.toMatchObject({ code: 'refused' });
   });
+
+  it('raises a time-out to the caller when the service takes the connection and never answers', async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    cleanup.push(() => {
+      silent.closeAllConnections();
+      return new Promise((r) => silent.close(r));
+    });
+    await appAgainst({ ZELMO_SERVICE_URL: `http://127.0.0.1:${(silent.address() as AddressInfo).port}` });
+    const limit = ApiClient.registrationTimeoutMs;
+    ApiClient.registrationTimeoutMs = 300;
+    cleanup.push(() => {
+      ApiClient.registrationTimeoutMs = limit;
+    });
+    await expect(ApiClient.registerAndFetch('123456', MAC)).rejects.toMatchObject({ code: 'timeout' });
+    expect(limit).toBeLessThanOrEqual(30_000);
+  });
 });
 
 describe('registerAndFetch reading answers', () => {

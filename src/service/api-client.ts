@@ -76,11 +76,22 @@ export interface PlaylistNames {
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the rest of the app calls these as ApiClient.x().
 export class ApiClient {
+  /**
+   * The registration's time limit. The Startup page waits on it with nothing else to do, so
+   * a service that takes the connection and never answers ends as a failed connection does
+   * (an HttpError with the code "timeout"), which the callers already show.
+   */
+  static registrationTimeoutMs = 15_000;
+
   static async registerAndFetch(code: string, mac: string): Promise<RegistrationResult> {
     const b = bridge();
     const { endpoint, token } = serviceEndpoint();
     const url = `${endpoint}?register=1&stable_mac=${queryValue(mac)}&device_code=${queryValue(code)}&token=${queryValue(token)}`;
-    const res = await httpGet(url, { headers: { Accept: 'application/json' } }, b);
+    const res = await httpGet(
+      url,
+      { headers: { Accept: 'application/json' }, timeoutMs: ApiClient.registrationTimeoutMs },
+      b,
+    );
     const answer = readJson(res.body);
     if (!isJsonObject(answer))
       throw new ServiceFormatError('The answer of the playlist service is not an object');

@@ -86,10 +86,14 @@ const BY_CODE: Readonly<Record<number, LogicalKey>> = {
   179: 'mediaPlayPause',
   10252: 'mediaPlayPause', // Tizen
   415: 'mediaPlay',
+  250: 'mediaPlay', // Chromium's code for a remote's Play (Android TV)
   19: 'mediaPause',
   413: 'mediaStop',
+  178: 'mediaStop', // Chromium's code for Stop (keyboards, HID remotes)
   417: 'mediaFastForward',
+  228: 'mediaFastForward', // Chromium on Android TV
   412: 'mediaRewind',
+  227: 'mediaRewind', // Chromium on Android TV
   176: 'mediaTrackNext',
   177: 'mediaTrackPrevious',
   427: 'channelUp',

@@ -5,7 +5,7 @@
 // The system Back goes to the top route first.
 import { type ComponentChildren, createContext } from 'preact';
 import { useContext, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
-import { focusManager, type ModalScopeHandle } from './focus-manager.ts';
+import { type FocusSnapshot, focusManager, type ModalScopeHandle } from './focus-manager.ts';
 
 export interface Transition {
   /** Milliseconds forwards (push). */
@@ -577,8 +577,9 @@ function RouteView({ route, hidden, inert }: { route: Route; hidden: boolean; in
   const el = useRef<HTMLDivElement>(null);
   const scope = useRef<ModalScopeHandle | null>(null);
   const content = useRef<ComponentChildren>(null);
-  // Where focus last was in this route, to give it back when the route is on top again.
-  const lastFocus = useRef<HTMLElement | null>(null);
+  // Where focus last was in this route, to give it back when the route is on top again:
+  // the element, else its node on a new element, else the nearest stop to where it was.
+  const lastFocus = useRef<FocusSnapshot | null>(null);
   content.current ??= route.build();
   useLayoutEffect(() => {
     const node = el.current!;
@@ -591,7 +592,8 @@ function RouteView({ route, hidden, inert }: { route: Route; hidden: boolean; in
       });
     }
     const onFocusIn = (e: FocusEvent) => {
-      if (e.target instanceof HTMLElement && e.target !== node) lastFocus.current = e.target;
+      if (e.target instanceof HTMLElement && e.target !== node)
+        lastFocus.current = focusManager().snapshot(e.target, false);
     };
     node.addEventListener('focusin', onFocusIn);
     // Routes join the modal stack, so that traversal stays in the top one.
@@ -618,12 +620,15 @@ function RouteView({ route, hidden, inert }: { route: Route; hidden: boolean; in
   const wasInert = useRef(inert);
   useLayoutEffect(() => {
     const becameTop = wasInert.current && !inert;
+    const covered = !wasInert.current && inert;
     wasInert.current = inert;
+    // Its last box as it was when covered: the rows may be rebuilt underneath.
+    if (covered && lastFocus.current) focusManager().refreshSnapshot(lastFocus.current);
     if (!becameTop) return;
     const node = el.current!;
     const back = lastFocus.current;
     if (node.contains(document.activeElement)) return;
-    if (back?.isConnected && node.contains(back)) back.focus({ preventScroll: true });
+    if (back) focusManager().restoreFocus(back, node);
     // Focus left in the route that went away is dropped; the first arrow enters this one.
     const active = document.activeElement;
     if (active instanceof HTMLElement && !node.contains(active)) active.blur();

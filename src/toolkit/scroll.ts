@@ -64,6 +64,15 @@ const maxOffset = (el: Element, axis: Axis) =>
 
 const offsetOf = (el: Element, axis: Axis) => (axis === 'vertical' ? el.scrollTop : el.scrollLeft);
 
+/** Right to left, a horizontal scroll offset runs from 0 (the start, at the right) down to −max. */
+const reversed = (el: Element, axis: Axis) =>
+  axis === 'horizontal' && getComputedStyle(el).direction === 'rtl';
+
+function clampOffset(el: Element, axis: Axis, v: number): number {
+  const max = maxOffset(el, axis);
+  return reversed(el, axis) ? Math.max(-max, Math.min(0, v)) : Math.max(0, Math.min(max, v));
+}
+
 function setOffset(el: Element, axis: Axis, v: number): void {
   if (axis === 'vertical') el.scrollTop = v;
   else el.scrollLeft = v;
@@ -88,7 +97,7 @@ export function animateScrollTo(
     previous.resolve();
     delete slots[axis];
   }
-  const to = Math.max(0, Math.min(maxOffset(el, axis), offset));
+  const to = clampOffset(el, axis, offset);
   const from = offsetOf(el, axis);
   if (duration <= 0 || Math.abs(to - from) < 0.5) {
     setOffset(el, axis, to);
@@ -118,6 +127,8 @@ export interface ScrollIntoViewOptions extends ScrollAnimation {
 }
 
 function isScrollable(el: Element, axis: Axis): boolean {
+  // The extent first: it is a number read from a clean layout, the style is a lookup.
+  if (maxOffset(el, axis) <= 0) return false;
   const style = getComputedStyle(el);
   const overflow = axis === 'vertical' ? style.overflowY : style.overflowX;
   return (overflow === 'auto' || overflow === 'scroll') && maxOffset(el, axis) > 0;
@@ -138,14 +149,21 @@ export function scrollIntoView(el: Element, options: ScrollIntoViewOptions = {})
     for (const axis of ['vertical', 'horizontal'] as const) {
       if (!isScrollable(p, axis)) continue;
       const box = p.getBoundingClientRect();
+      // Boxes are in window px, offsets and client sizes in the element's own px: under a
+      // zoomed stage they differ by its zoom.
+      const zoom = (p as Element & { currentCSSZoom?: number }).currentCSSZoom ?? 1;
       const vertical = axis === 'vertical';
       const viewport = vertical ? p.clientHeight : p.clientWidth;
-      const size = vertical ? rect.height : rect.width;
+      const size = (vertical ? rect.height : rect.width) / zoom;
       const start =
-        (vertical ? rect.top - box.top - p.clientTop : rect.left - box.left - p.clientLeft) -
+        (vertical
+          ? (rect.top - box.top) / zoom - p.clientTop
+          : (rect.left - box.left) / zoom - p.clientLeft) -
         shift[axis] +
         offsetOf(p, axis);
-      const target = Math.max(0, Math.min(maxOffset(p, axis), start - (viewport - size) * alignment));
+      // The leading edge of a right-to-left row is its right one.
+      const along = reversed(p, axis) ? 1 - alignment : alignment;
+      const target = clampOffset(p, axis, start - (viewport - size) * along);
       shift[axis] += target - offsetOf(p, axis);
       jobs.push(animateScrollTo(p, target, options, axis));
     }
@@ -161,23 +179,27 @@ export function scrollIntoView(el: Element, options: ScrollIntoViewOptions = {})
 export function revealInScrollers(el: Element): void {
   if (!el.isConnected) return;
   const rect = el.getBoundingClientRect();
+  // How far the inner scrollers moved the element, in window px.
   const shift = { vertical: 0, horizontal: 0 };
   for (let p = el.parentElement; p; p = p.parentElement) {
     for (const axis of ['vertical', 'horizontal'] as const) {
       if (!isScrollable(p, axis)) continue;
       const box = p.getBoundingClientRect();
+      // Boxes are in window px, offsets and client sizes in the element's own px.
+      const zoom = (p as Element & { currentCSSZoom?: number }).currentCSSZoom ?? 1;
       const vertical = axis === 'vertical';
-      const viewStart = vertical ? box.top + p.clientTop : box.left + p.clientLeft;
       const viewport = vertical ? p.clientHeight : p.clientWidth;
-      const start = (vertical ? rect.top : rect.left) - shift[axis] - viewStart;
-      const size = vertical ? rect.height : rect.width;
+      const start = vertical
+        ? (rect.top - shift.vertical - box.top) / zoom - p.clientTop
+        : (rect.left - shift.horizontal - box.left) / zoom - p.clientLeft;
+      const size = (vertical ? rect.height : rect.width) / zoom;
       let delta = 0;
       if (start < 0 || size > viewport) delta = start;
       else if (start + size > viewport) delta = start + size - viewport;
       if (Math.abs(delta) < 0.5) continue;
       const from = offsetOf(p, axis);
-      const to = Math.max(0, Math.min(maxOffset(p, axis), from + delta));
-      shift[axis] += to - from;
+      const to = clampOffset(p, axis, from + delta);
+      shift[axis] += (to - from) * zoom;
       void animateScrollTo(p, to, { duration: 0 }, axis);
     }
   }

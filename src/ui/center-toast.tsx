@@ -9,27 +9,33 @@ const TOAST_TRANSITION_MS = 200;
 /**
  * The success toast over everything: a blurred backdrop and the card, closed by itself
  * 1800 ms after the call. `navigator` is the root navigator (`useNavigator()` in a page).
+ * The timer closes the toast's own route only: once Back has closed it, the page under it
+ * stays.
  */
 export function _showCenterToast(navigator: Navigator): void {
   lightHaptic();
-  void showGeneralDialog(
+  let close: (() => void) | null = null;
+  const closed = showGeneralDialog(
     navigator,
-    () => (
-      <div
-        data-testid="center-toast"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          backdropFilter: 'blur(4px)',
-          WebkitBackdropFilter: 'blur(4px)',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <SuccessToastCard message="Updated successfully" />
-      </div>
-    ),
+    (closeToast) => {
+      close = () => closeToast();
+      return (
+        <div
+          data-testid="center-toast"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            backdropFilter: 'blur(4px)',
+            WebkitBackdropFilter: 'blur(4px)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <SuccessToastCard message="Updated successfully" />
+        </div>
+      );
+    },
     {
       barrierColor: 'rgba(0, 0, 0, 0.25)',
       barrierDismissible: false,
@@ -43,7 +49,6 @@ export function _showCenterToast(navigator: Navigator): void {
       },
     },
   );
-  setTimeout(() => {
-    if (navigator.canPop()) navigator.pop();
-  }, TOAST_VISIBLE_MS);
+  const timer = setTimeout(() => close?.(), TOAST_VISIBLE_MS);
+  void closed.then(() => clearTimeout(timer));
 }

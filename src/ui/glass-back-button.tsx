@@ -24,13 +24,9 @@ export class GlassBackButtonState extends ScreenState<GlassBackButtonProps> {
   }
 
   protected override initState(): void {
-    // OK, Enter and the game-pad A press the focused control (a click); Space does not
-    // here, the button's keys are those three.
-    this.focusNode = this.own(
-      new FocusNode(this.props.debugLabel ?? 'back-button', {
-        onKey: (press) => (press.key === 'space' ? 'handled' : undefined),
-      }),
-    );
+    // The toolkit's activation keys press it as they press every control (a click), and
+    // the page around it sees those keys first (a player shows its overlay on them).
+    this.focusNode = this.own(new FocusNode(this.props.debugLabel ?? 'back-button'));
     this.focusNode.addListener(() => {
       if (this.focusNode.hasFocus !== this._focused)
         this.setState(() => (this._focused = this.focusNode.hasFocus));

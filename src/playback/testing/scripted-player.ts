@@ -27,6 +27,7 @@ export class ScriptedPlayer implements NativePlayer {
   private playingFns = new Set<(v: boolean) => void>();
   private positionFns = new Set<(v: number) => void>();
   private durationFns = new Set<(v: number) => void>();
+  private bufferingFns = new Set<(v: boolean) => void>();
   playing = false;
   position = 0;
 
@@ -99,9 +100,12 @@ export class ScriptedPlayer implements NativePlayer {
   onDuration(fn: (v: number) => void): PlayerSubscription {
     return subscribe(this.durationFns, fn);
   }
+  onBuffering(fn: (v: boolean) => void): PlayerSubscription {
+    return subscribe(this.bufferingFns, fn);
+  }
 
   get subscriberCount(): number {
-    return this.playingFns.size + this.positionFns.size + this.durationFns.size;
+    return this.playingFns.size + this.positionFns.size + this.durationFns.size + this.bufferingFns.size;
   }
 
   /** Reports from the engine, delivered as it would: only what changed. */
@@ -116,6 +120,10 @@ export class ScriptedPlayer implements NativePlayer {
   }
   reportDuration(v: number): void {
     for (const fn of [...this.durationFns]) fn(v);
+  }
+  /** Waiting for data while playing (the engine reports playing all the same). */
+  reportBuffering(v: boolean): void {
+    for (const fn of [...this.bufferingFns]) fn(v);
   }
 }
 

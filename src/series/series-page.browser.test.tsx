@@ -1,0 +1,173 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Channel, type EpisodeMap, Group, type JsonObject, LiveData } from '../catalogue/records.ts';
+import { Navigator, NavigatorView, Route, transitions } from '../toolkit/index.ts';
+import { focusedId, mount, press, settle, unmount } from '../toolkit/test-support.tsx';
+import { LocaleContext } from '../ui/localisation.ts';
+import { SeriesPage } from './series-page.tsx';
+
+afterEach(() => unmount());
+
+// 40 series in "All Series", the even ones also in "Even"; series 7 has no cover.
+const all = Array.from({ length: 40 }, (_, i) => new Channel(`Show ${i}`, String(100 + i), `/img/${i}.png`));
+all[7] = new Channel('Show 7', '107', null);
+const data = new LiveData([
+  new Group('All Series', all),
+  new Group(
+    'Even',
+    all.filter((_, i) => i % 2 === 0),
+  ),
+]);
+const raw: JsonObject[] = all.map((c) => ({ series_id: Number(c.url), name: c.name }));
+
+const ep = (season: number, episode: number): EpisodeMap => ({
+  id: season * 100 + episode,
+  season,
+  episode,
+  title: `Chapter ${season}.${episode}`,
+  ext: 'mp4',
+});
+
+type Answer = (v: EpisodeMap[]) => void;
+
+function start(locale = 'en') {
+  const answers: { id: number; answer: Answer }[] = [];
+  const nav = new Navigator({ routes: { '/home': () => <h1>Home</h1> }, initialRoute: '/home' });
+  mount(
+    <LocaleContext.Provider value={{ locale }}>
+      <div
+        dir={locale === 'ar' ? 'rtl' : 'ltr'}
+        style={{ position: 'relative', width: '960px', height: '540px' }}
+      >
+        <NavigatorView navigator={nav} />
+      </div>
+    </LocaleContext.Provider>,
+  );
+  void nav.push(
+    new Route(
+      () => (
+        <SeriesPage
+          data={data}
+          rawSeries={raw}
+          creds={{ scheme: 'http', host: 'panel.test', port: 80, username: 'u', password: 'p' }}
+          services={{
+            fetchSeriesInfo: (_c, id) => new Promise((answer) => answers.push({ id, answer })),
+            log: () => {},
+            applyImmersiveFullscreen: async () => {},
+          }}
+        />
+      ),
+      { transition: transitions.none },
+    ),
+  );
+  return { nav, answers };
+}
+
+// biome-ignore lint/performance/useDomNodeTextContent: the visible text is what is wanted
+const text = () => document.body.innerText;
+async function until(check: () => boolean, what: string) {
+  for (let i = 0; i < 120 && !check(); i++) await settle();
+  expect(check(), what).toBe(true);
+}
+const focusIs = (label: string) =>
+  until(() => focusedId() === label, `focus on ${label}, not ${focusedId()}`);
+const selected = () =>
+  [...document.querySelectorAll<HTMLElement>('[data-testid="poster-grid"] [data-selected="true"]')].map(
+    (e) => e.dataset.focusLabel,
+  );
+
+describe('the Series page by remote', () => {
+  it('opens on All Series, browses, opens a series, and Back returns to the card that was opened', async () => {
+    const { nav, answers } = start();
+    await focusIs('series-category-0');
+    expect(text()).toContain('All Series');
+    expect(text()).toContain('40 series');
+    await press('right');
+    await focusIs('series-0');
+    await press('right', 'right', 'down');
+    await focusIs('series-7');
+    await until(() => selected().join() === 'series-7', 'the focused card is the selected one');
+    await press('enter');
+    await until(() => !!document.querySelector('[data-testid="episodes-loading"]'), 'spinner');
+    expect(answers.map((a) => a.id)).toEqual([107]);
+    expect(focusedId()).toBe('series-episodes-view');
+    answers[0]!.answer([ep(10, 1), ep(2, 1), ep(2, 2), ep(1, 1)]);
+    await until(() => text().includes('Season 10'), 'seasons');
+    const seasons = [...document.querySelectorAll<HTMLElement>('.series-season')].map(
+      (e) => e.dataset.season,
+    );
+    expect(seasons).toEqual(['1', '2', '10']);
+    await press('down');
+    await focusIs('series-episodes-back');
+    await press('down', 'down');
+    await focusIs('series-season-2');
+    await press('enter');
+    await until(() => text().includes('Chapter 2.2'), 'season 2 opened');
+    expect(text()).toContain('2 episodes');
+    await press('down', 'down');
+    await focusIs('series-episode-2-1');
+    await press('escape');
+    await focusIs('series-7');
+    expect(nav.canPop()).toBe(true);
+    await press('escape');
+    await until(() => text().includes('Home'), 'back home');
+  });
+
+  it('shows only the later of two series, and Retry after an empty answer', async () => {
+    const { answers } = start();
+    await focusIs('series-category-0');
+    await press('right', 'enter');
+    await until(() => answers.length === 1, 'first request');
+    await press('escape');
+    await focusIs('series-0');
+    await press('right', 'enter');
+    await until(() => answers.length === 2, 'second request');
+    answers[1]!.answer([]);
+    answers[0]!.answer([ep(1, 1)]);
+    await until(() => text().includes('Failed to load episodes. Tap retry.'), 'message');
+    expect(text()).toContain('Show 1');
+    expect(text()).not.toContain('Season 1');
+    await press('down', 'down');
+    await focusIs('series-episodes-retry');
+    await press('enter');
+    await until(() => answers.length === 3, 'retry asks again');
+    expect(answers[2]!.id).toBe(101);
+    answers[2]!.answer([ep(1, 1)]);
+    await until(() => text().includes('Season 1'), 'list after retry');
+  });
+
+  it('choosing a category shows its grid from its first series, focus staying on the card', async () => {
+    start();
+    await focusIs('series-category-0');
+    await press('right', 'right');
+    await until(() => selected().join() === 'series-1', 'second series selected');
+    await press('left', 'left', 'down');
+    await focusIs('series-category-1');
+    await press('enter');
+    const gridCount = () =>
+      document.querySelector('.browse-grid-panel [data-testid="section-count"]')?.textContent;
+    await until(() => gridCount() === '20' && selected().join() === 'series-0', 'the Even grid');
+    expect(focusedId()).toBe('series-category-1');
+    expect(
+      document.querySelector('[data-focus-label="series-category-1"]')!.getAttribute('data-selected'),
+    ).toBe('true');
+  });
+
+  it('coming back to the sidebar lands on the card it left, not the nearest one', async () => {
+    start();
+    await focusIs('series-category-0');
+    await press('right', 'down', 'down', 'down');
+    await until(() => /^series-1\d$/.test(focusedId() ?? ''), `a card three rows down, not ${focusedId()}`);
+    await press('left');
+    await focusIs('series-category-0');
+  });
+
+  it('lays out right to left in Arabic, with the grid left of the sidebar', async () => {
+    start('ar');
+    await focusIs('series-category-0');
+    const side = document.querySelector('[data-testid="browse-sidebar"]')!.getBoundingClientRect();
+    const grid = document.querySelector('[data-testid="poster-grid"]')!.getBoundingClientRect();
+    expect(grid.right).toBeLessThanOrEqual(side.left + 1);
+    await press('left');
+    await focusIs('series-0');
+  });
+});
