@@ -19,8 +19,11 @@ describe('the app in Chromium', () => {
     host = await startHostProcess();
     const app = await AppSession.open(browser, host);
     // The start sequence ran through the host (settings, language, version check).
-    await app.waitForText('StartupPage');
-    expect(await app.focused()).toBe('open /home');
+    await app.page.waitForSelector('[data-screen="StartupPage"]');
+    // Focus waits on "Add Playlist" while the list loads (Retry if the service is away).
+    await expect
+      .poll(() => app.focused())
+      .toMatch(/^(add-playlist-button|retry-button|first-playlist-card)$/);
     // The secret leaves the address bar once the page has it.
     expect(app.page.url()).not.toContain('secret');
     await app.close();
@@ -28,7 +31,7 @@ describe('the app in Chromium', () => {
 
   it('reconnects after the host is killed and started again on the same port and secret', async () => {
     const app = await AppSession.open(browser, host);
-    await app.waitForText('StartupPage');
+    await app.page.waitForSelector('[data-screen="StartupPage"]');
     await host.stop('SIGKILL');
     await app.waitForText('Connecting to the device host');
     host = await startHostProcess({
@@ -38,7 +41,7 @@ describe('the app in Chromium', () => {
     await app.page.waitForSelector('[data-testid="host-state"]', { state: 'detached', timeout: 15_000 });
     await app.page.reload();
     // A reload keeps working: the secret is kept for the tab.
-    await app.waitForText('StartupPage');
+    await app.page.waitForSelector('[data-screen="StartupPage"]');
     expect(await app.page.$('[data-testid="host-state"]')).toBeNull();
     await app.close();
   });

@@ -168,7 +168,7 @@ describe('the start command', () => {
     // The start page brings Chromium to the app, which reaches the host with the secret.
     const page = await browser.newPage();
     await page.goto(l.opened);
-    await page.waitForFunction(() => document.body?.textContent?.includes('StartupPage'), null, {
+    await page.waitForFunction(() => document.querySelector('[data-screen="StartupPage"]'), null, {
       timeout: 15_000,
     });
     expect(page.url()).toBe(`http://127.0.0.1:${port}/`);

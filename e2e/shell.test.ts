@@ -158,12 +158,13 @@ describe('start-up', () => {
   it('starts normally when the service cannot be reached, logging why', async () => {
     const h = await host({ env: { ZELMO_SERVICE_URL: 'http://127.0.0.1:9' } });
     const app = await AppSession.open(browser, h);
-    await app.waitForText('StartupPage');
+    await app.page.waitForSelector('[data-screen="StartupPage"]');
     expect(await app.text()).toContain('Playlists');
     const lines = await appLinesAtLeast(h, 6);
     expect(lines[0]).toBe('🔍 Checking version compatibility...');
     expect(lines[1]).toMatch(/^❌ Error fetching server version info: /);
-    expect(lines.slice(2)).toEqual([
+    // The start page's own lines (the service is away) follow these.
+    expect(lines.slice(2, 6)).toEqual([
       '📱 App Version: 1',
       '🌐 Server Version: 1',
       '✅ VERSION COMPATIBLE: App can run normally',
@@ -193,7 +194,7 @@ describe('start-up', () => {
     try {
       const h = await host();
       const app = await AppSession.open(visible, h);
-      await app.waitForText('StartupPage');
+      await app.page.waitForSelector('[data-screen="StartupPage"]');
       const gutter = await app.page.evaluate(() => {
         const list = document.createElement('div');
         list.style.cssText = 'position:absolute;width:200px;height:100px;overflow:auto';
@@ -227,14 +228,17 @@ describe('the 960×540 stage', () => {
       serverVersion = '1';
       const h = await host();
       const app = await AppSession.open(browser, h, size);
-      await app.waitForText('StartupPage');
+      await app.page.waitForSelector('[data-screen="StartupPage"]');
       expect(await stageOf(app)).toEqual({ stage: [960, 540], window: [size.width, size.height], dpr: 1 });
-      // Traversal by geometry and the route's return focus work on the scaled stage.
-      expect(await app.focused()).toBe('open /home');
-      await app.press('right');
-      expect(await app.focused()).toBe('open /live');
-      await app.page.click('[data-focus-label="open /movies"]');
-      await app.waitForText('Movies');
+      // Traversal by geometry and a tap work on the scaled stage. This stand-in service
+      // refuses the registration, so the start page offers Retry.
+      await expect.poll(() => app.focused()).toBe('retry-button');
+      await app.press('down');
+      expect(await app.focused()).toBe('change-language-button');
+      await app.press('left');
+      expect(await app.focused()).toBe('add-playlist-button');
+      await app.page.click('[data-focus-label="change-language-button"]');
+      await app.waitForText('Select Language');
       await app.close();
     },
   );
@@ -243,7 +247,7 @@ describe('the 960×540 stage', () => {
     serverVersion = '1';
     const h = await host();
     const app = await AppSession.open(browser, h, { width: 960, height: 540 }, { deviceScaleFactor: 2 });
-    await app.waitForText('StartupPage');
+    await app.page.waitForSelector('[data-screen="StartupPage"]');
     expect(await stageOf(app)).toEqual({ stage: [960, 540], window: [960, 540], dpr: 2 });
     expect(await app.page.evaluate(() => document.documentElement.style.zoom)).toBe('');
     await app.close();

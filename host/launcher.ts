@@ -81,6 +81,8 @@ async function main(): Promise<void> {
       });
       host.on('message', (m: { type?: string; port?: number }) => {
         if (m?.type === 'listening' && typeof m.port === 'number') resolve(m.port);
+        // The user chose Exit: the kiosk window, the host and the service all stop.
+        if (m?.type === 'quit') stop(0);
       });
       host.on('exit', (code, signal) => {
         if (stopping) return;

@@ -1,6 +1,7 @@
 // The device host on its own: serves the app and the bridge until it is stopped.
 // `npm start` runs it under the launcher, which also opens the kiosk browser; it then
 // ends when the launcher does, however the launcher ended.
+import { launcherQuitHandler } from './channels/app.ts';
 import { startHost } from './server.ts';
 import { readHostSettings } from './settings.ts';
 import { type StartPage, writeStartPage } from './start-page.ts';
@@ -8,7 +9,7 @@ import { type StartPage, writeStartPage } from './start-page.ts';
 async function main(): Promise<void> {
   const settings = readHostSettings();
   for (const line of settings.notices) console.log(line);
-  const host = await startHost(settings);
+  const host = await startHost(settings, { onQuit: launcherQuitHandler() });
   console.log(`Zelmo Player host listening at http://127.0.0.1:${host.port}/`);
   // Whoever set the secret knows it; otherwise only a start page readable by this user
   // hands it on (never standard output, which goes to the journal).

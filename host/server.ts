@@ -11,6 +11,7 @@ import {
   type WireMessage,
   type WireRequest,
 } from '../src/platform/wire.ts';
+import { appChannel, type QuitHandler } from './channels/app.ts';
 import { type CallContext, type Channel, ChannelError, type Method, WithBytes } from './channels/channel.ts';
 import { filesChannel } from './channels/files.ts';
 import { httpChannel } from './channels/http.ts';
@@ -40,6 +41,8 @@ export interface HostOptions {
   print?: (line: string) => void;
   /** Extra channels, for later parts of the host (the player). */
   channels?: Record<string, Channel>;
+  /** The page asked to end the program; answers whether it is closing. */
+  onQuit?: QuitHandler;
 }
 
 const MAX_FRAME = 64 * 1024 * 1024;
@@ -66,6 +69,7 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
     log: logChannel((line) => print(`[app] ${line}`)),
     settings: { get: () => settings.app },
     player: players.channel(),
+    app: appChannel(options.onQuit),
     ...options.channels,
   };
 

@@ -2,6 +2,7 @@
 // the real shell, navigator, host, relay and panel; only the playlist comes from the
 // page address instead of the playlist service.
 import { main } from '../../src/app/main.tsx';
+import { StartupPlaceholder } from '../../src/app/placeholder-page.tsx';
 import { appRoutes } from '../../src/app/routes.tsx';
 import { LiveTvLoader, MoviesLoader, SeriesLoader } from '../../src/catalogue/catalogue-loaders.tsx';
 import { defaultLoaderServices } from '../../src/catalogue/loader-state.ts';
@@ -19,6 +20,8 @@ const services = () => ({
 void main({
   routes: {
     ...appRoutes,
+    // The loaders are under test here: a start page that reaches them in one key.
+    '/': () => <StartupPlaceholder />,
     '/live': () => <LiveTvLoader services={services()} />,
     '/movies': () => <MoviesLoader services={services()} />,
     '/series': () => <SeriesLoader services={services()} />,

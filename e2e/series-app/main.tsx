@@ -2,6 +2,7 @@
 // navigator, host, relay, panel and player; only the playlist comes from the page
 // address instead of the playlist service.
 import { main } from '../../src/app/main.tsx';
+import { StartupPlaceholder } from '../../src/app/placeholder-page.tsx';
 import { appRoutes } from '../../src/app/routes.tsx';
 import { SeriesLoader } from '../../src/catalogue/catalogue-loaders.tsx';
 import { defaultLoaderServices } from '../../src/catalogue/loader-state.ts';
@@ -20,6 +21,8 @@ const services = () => ({
 void main({
   routes: {
     ...appRoutes,
+    // A start page that reaches the section in one key: the section is under test here.
+    '/': () => <StartupPlaceholder />,
     '/series': () => <SeriesLoader services={services()} page={(c) => <SeriesPage {...c} />} />,
   },
 });

@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
+import { leaveApplication } from '../manager/exit-confirm-dialog.tsx';
 import { Navigator, NavigatorView } from '../toolkit/index.ts';
 import { FullscreenGuard } from '../ui/fullscreen-guard.tsx';
 import {
@@ -95,7 +96,10 @@ export function UpdateApp() {
   );
 }
 
-/** The system Back on the last route: the kiosk window closes, which ends the program. */
+/**
+ * The system Back on the last route (the exit question answered "Exit"): the host ends
+ * the program, and the page shows that the player has closed.
+ */
 function leaveProgram(): void {
-  globalThis.close?.();
+  void leaveApplication();
 }

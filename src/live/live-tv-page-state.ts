@@ -116,15 +116,47 @@ export class LiveSearchController {
 const NO_CHANNEL = new Channel('No Channel', '', null);
 const EMPTY_GROUP = new Group('Empty', []);
 
-/** Each catalogue's names, lower-cased once: searches run over them, not over fresh copies. */
-const lowerNames = new WeakMap<LiveData, string[][]>();
-function lowerNamesOf(data: LiveData): string[][] {
-  let names = lowerNames.get(data);
-  if (!names) {
-    names = data.groups.map((g) => g.channels.map((c) => c.name.toLowerCase()));
-    lowerNames.set(data, names);
+/**
+ * Each catalogue's channels, each record once (the same record sits in "All" and in its
+ * category), with their names lower-cased: a search tests every name once and the groups
+ * then read the answers by position.
+ */
+interface CatalogueIndex {
+  names: string[];
+  /** Per group, the position in `names` of each of its channels. */
+  members: Int32Array[];
+}
+const indexes = new WeakMap<LiveData, CatalogueIndex>();
+function indexOf(data: LiveData): CatalogueIndex {
+  let index = indexes.get(data);
+  if (!index) {
+    const positions = new Map<Channel, number>();
+    const names: string[] = [];
+    const members = data.groups.map((g) => {
+      const m = new Int32Array(g.channels.length);
+      g.channels.forEach((ch, i) => {
+        let at = positions.get(ch);
+        if (at === undefined) {
+          at = names.length;
+          positions.set(ch, at);
+          names.push(ch.name.toLowerCase());
+        }
+        m[i] = at;
+      });
+      return m;
+    });
+    index = { names, members };
+    indexes.set(data, index);
   }
-  return names;
+  return index;
+}
+
+/** Which channels of the index hold `q` in their lower-cased name. */
+function matchesOf(index: CatalogueIndex, q: string): Uint8Array {
+  const { names } = index;
+  const hit = new Uint8Array(names.length);
+  for (let i = 0; i < names.length; i++) if (names[i]!.includes(q)) hit[i] = 1;
+  return hit;
 }
 
 function errorText(e: unknown): string {
@@ -216,11 +248,12 @@ export class LiveTvPageState extends ScreenState<LiveTvPageProps> {
     if (c && c.data === data && c.q === q) return c.groups;
     let groups: readonly Group[] = data.groups;
     if (q !== '') {
-      const names = lowerNamesOf(data);
+      const index = indexOf(data);
+      const hit = matchesOf(index, q);
       const kept: Group[] = [];
       data.groups.forEach((g, gi) => {
-        const n = names[gi]!;
-        const channels = g.channels.filter((_, i) => n[i]!.includes(q));
+        const m = index.members[gi]!;
+        const channels = g.channels.filter((_, i) => hit[m[i]!] === 1);
         if (channels.length > 0) kept.push(new Group(g.name, channels));
       });
       groups = kept;
@@ -243,15 +276,14 @@ export class LiveTvPageState extends ScreenState<LiveTvPageProps> {
     if (c && c.data === data && c.q === q && c.favorites === favorites) return c.channels;
     const channels: Channel[] = [];
     if (favorites.size > 0) {
-      const names = lowerNamesOf(data);
       const seen = new Set<string>();
-      data.groups.forEach((g, gi) => {
-        g.channels.forEach((ch, i) => {
-          if (!favorites.has(ch.url) || seen.has(ch.url)) return;
+      for (const g of data.groups) {
+        for (const ch of g.channels) {
+          if (!favorites.has(ch.url) || seen.has(ch.url)) continue;
           seen.add(ch.url);
-          if (q === '' || names[gi]![i]!.includes(q)) channels.push(ch);
-        });
-      });
+          if (q === '' || ch.name.toLowerCase().includes(q)) channels.push(ch);
+        }
+      }
     }
     this._favoriteCache = { data, q, favorites, channels };
     return channels;
@@ -350,6 +382,8 @@ export class LiveTvPageState extends ScreenState<LiveTvPageProps> {
         this._hoverCategoryIndex = start;
       });
       void this._playCurrent();
+      // The search index is made while nothing is typed yet, not on the first key.
+      this.startTimer(0, () => indexOf(this.data));
     });
   }
 

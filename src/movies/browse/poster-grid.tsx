@@ -50,13 +50,14 @@ export interface PosterCardLook {
   shade: string;
 }
 
-/** How long a card must stay drawn before its poster is asked for: rows flying past a held key ask for nothing. */
+/** How long a card must stay on screen before its poster is asked for: rows flying past a held key ask for nothing. */
 export const POSTER_START_DELAY_MS = 120;
 
 /**
- * A poster that loads once its card has stayed on screen a moment, shows the
- * placeholder until it has arrived and when it fails, and drops its request when the
- * card leaves (an image element without a source lets the browser cancel the fetch).
+ * A poster that loads once its card has stayed on screen a moment (cards drawn beyond
+ * the viewport wait, so the posters in view go first), shows the placeholder until it
+ * has arrived and when it fails, and drops its request when the card leaves (an image
+ * element without a source lets the browser cancel the fetch).
  */
 export function LazyPoster({ src, placeholder }: { src: string | null; placeholder: ComponentChildren }) {
   const img = useRef<HTMLImageElement>(null);
@@ -66,13 +67,21 @@ export function LazyPoster({ src, placeholder }: { src: string | null; placehold
     const el = img.current;
     if (!el || !address) return;
     let live = true;
-    const timer = setTimeout(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const start = () => {
+      io.disconnect();
       el.onload = () => live && setShown({ src: address, ok: true });
       el.onerror = () => live && setShown({ src: address, ok: false });
       el.src = address;
-    }, POSTER_START_DELAY_MS);
+    };
+    const io = new IntersectionObserver((entries) => {
+      clearTimeout(timer);
+      if (entries.at(-1)?.isIntersecting) timer = setTimeout(start, POSTER_START_DELAY_MS);
+    });
+    io.observe(el);
     return () => {
       live = false;
+      io.disconnect();
       clearTimeout(timer);
       el.onload = null;
       el.onerror = null;
@@ -98,8 +107,8 @@ interface PosterCardProps {
   focusLabel: string;
   onTap: (index: number) => void;
   onFocus: (index: number) => void;
-  /** True once for the card that should take focus when it is drawn. */
-  claimFocus: (index: number) => boolean;
+  /** Called when the card is drawn: the grid gives it focus if it is the one on its way. */
+  claimFocus: (index: number, card: HTMLElement) => void;
 }
 
 function PosterCardView({
@@ -114,7 +123,7 @@ function PosterCardView({
 }: PosterCardProps) {
   const el = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    if (claimFocus(index)) el.current?.focus({ preventScroll: true });
+    if (el.current) claimFocus(index, el.current);
   }, [index]);
   const Placeholder = look.placeholderIcon;
   return (
@@ -209,23 +218,47 @@ export function PosterGrid(props: PosterGridProps) {
   latest.current = props;
   useLayoutEffect(() => {
     const el = box.current!;
-    setWidth(el.clientWidth);
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
+    // A page hidden under the player measures 0: the grid stays as it was, cards and focus kept.
+    const measure = () => {
+      if (el.clientWidth > 0) setWidth(el.clientWidth);
+    };
+    measure();
+    const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
   const geometry = gridGeometry(width);
   const { items } = props;
+  // A new list (another category, a search) starts at its top, where its selection is.
+  const shownItems = useRef(items);
+  useLayoutEffect(() => {
+    if (shownItems.current === items) return;
+    shownItems.current = items;
+    pending.current = null;
+    void controller.scrollTo(0, { duration: 0 });
+  }, [items]);
 
   const stable = useRef({
     onTap: (i: number) => latest.current.onItemOpened(i),
     onFocus: (i: number) => latest.current.onItemFocused(i),
-    claimFocus: (i: number) => {
-      if (pending.current !== i) return false;
+    claimFocus: (i: number, card: HTMLElement) => {
+      if (pending.current !== i) return;
       pending.current = null;
-      return true;
+      moveFocus(card);
     },
   }).current;
+
+  // Focus the grid moves itself is not an entry from outside, even when the card it left
+  // has gone with its row (the focus memory must not pull it back).
+  const moving = useRef(false);
+  function moveFocus(card: HTMLElement) {
+    moving.current = true;
+    try {
+      card.focus({ preventScroll: true });
+    } finally {
+      moving.current = false;
+    }
+  }
 
   const cardAt = (i: number) =>
     box.current?.querySelector<HTMLElement>(`[data-index="${i}"] > .browse-card`) ?? null;
@@ -233,7 +266,8 @@ export function PosterGrid(props: PosterGridProps) {
   const focusIndex = (i: number) => {
     const card = cardAt(i);
     if (card) {
-      card.focus({ preventScroll: true });
+      pending.current = null;
+      moveFocus(card);
       return;
     }
     // Not drawn: bring its row in at once; the card takes focus when it is built.
@@ -249,7 +283,8 @@ export function PosterGrid(props: PosterGridProps) {
   const onKey = (press: KeyPress) => {
     const key = press.key;
     if (key !== 'arrowUp' && key !== 'arrowDown' && key !== 'arrowLeft' && key !== 'arrowRight') return false;
-    const from = indexOf(document.activeElement);
+    // While a card is on its way, the next key counts from it: a held key loses no step.
+    const from = pending.current ?? indexOf(document.activeElement);
     if (from === null) return false;
     const rtl = getComputedStyle(box.current!).direction === 'rtl';
     const to = gridTarget(from, key, geometry.columns, latest.current.items.length, rtl);
@@ -259,6 +294,7 @@ export function PosterGrid(props: PosterGridProps) {
   };
 
   const onFocusIn = (e: FocusEvent) => {
+    if (moving.current) return;
     const from = e.relatedTarget as Node | null;
     if (from && box.current?.contains(from)) return;
     const at = indexOf(e.target);
@@ -289,6 +325,8 @@ export function PosterGrid(props: PosterGridProps) {
         ) : width > 0 ? (
           <KeyListener onKey={onKey}>
             <VirtualGrid
+              // The list caches row offsets: a new geometry (a resize) starts a new one.
+              key={`${geometry.columns}:${geometry.rowExtent}`}
               class="browse-grid"
               data-testid="poster-grid"
               count={items.length}
