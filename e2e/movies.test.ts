@@ -68,10 +68,11 @@ async function openMovies(playlist: string, viewport = { width: 1280, height: 72
   const page = await browser.newPage({ viewport });
   await page.goto(host.appUrl.replace('/#', `/?playlist=${encodeURIComponent(playlist)}#`));
   const app = new AppSession(page, host);
-  await app.waitForText('StartupPage');
-  // The start page's stand-in: home, live, movies, series.
-  await app.press('right', 2);
-  expect(await app.focused()).toBe('open /movies');
+  // Home: Live TV, Movies, Series.
+  await page.waitForSelector('[data-screen="HomeScreen"]', { timeout: 20_000 });
+  await expect.poll(() => app.focused()).toBe('live-tv-card');
+  await app.press('right');
+  expect(await app.focused()).toBe('Movies');
   await app.press('ok');
   await page.waitForSelector('[data-testid="poster-grid"]', { timeout: 20_000 });
   return app;
@@ -202,7 +203,116 @@ describe('the Movies browser', () => {
     // A later Back leaves for the screen below the loader.
     await page.waitForTimeout(500);
     await app.press('back');
-    await app.waitForText('StartupPage');
+    await page.waitForSelector('[data-screen="HomeScreen"]');
+    await page.waitForFunction(() => document.querySelector('[data-screen="MoviesPage"]') === null);
     await page.close();
+  });
+
+  it('loads posters lazily, drops those scrolled away, and shows the placeholder when there is none', async () => {
+    // The first rows' posters take 5 s, so what becomes of a request for a row that has
+    // left is seen; the later ones come quickly, once the connections are free again.
+    // Poster-sized (512 KB after the image's end): a cancelled answer this long is not
+    // read to its end by the browser to keep the connection, so the server sees the cancel.
+    const PNG = Buffer.concat([
+      Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAIAAAADCAYAAAC56t6BAAAAEklEQVR42mP4z8DwHwyBmBEBADb1Bf3WAzn1AAAAAElFTkSuQmCC',
+        'base64',
+      ),
+      Buffer.alloc(512 * 1024),
+    ]);
+    const fate = new Map<number, 'pending' | 'done' | 'aborted'>();
+    const posters = createServer((req, res) => {
+      const m = /^\/p\/(\d+)\.png$/.exec(req.url ?? '');
+      if (!m) {
+        res.writeHead(404).end();
+        return;
+      }
+      const id = Number(m[1]);
+      fate.set(id, 'pending');
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': PNG.length });
+      res.write(PNG.subarray(0, 10));
+      const timer = setTimeout(
+        () => {
+          fate.set(id, 'done');
+          res.end(PNG.subarray(10));
+        },
+        id < 100 ? 1500 : 100,
+      );
+      res.on('close', () => {
+        clearTimeout(timer);
+        if (fate.get(id) === 'pending') fate.set(id, 'aborted');
+      });
+    });
+    await new Promise<void>((r) => posters.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(posters.address() as AddressInfo).port}`;
+    // Every tenth film has no poster, every tenth one a poster that is not there.
+    const icon = (i: number) =>
+      i % 10 === 3 ? '' : i % 10 === 7 ? `${base}/missing/${i}.png` : `${base}/p/${i}.png`;
+    const fixture = await startPanel({
+      catalogue: {
+        vod_categories: [{ category_id: '1', category_name: 'Films', parent_id: 0 }],
+        vod_streams: Array.from({ length: 400 }, (_, i) => ({
+          num: i + 1,
+          name: `Film ${i}`,
+          stream_id: i,
+          stream_icon: icon(i),
+          category_id: '1',
+          container_extension: 'mp4',
+        })),
+      },
+    });
+    try {
+      const app = await openMovies(fixture.playlistUrl());
+      const { page } = app;
+      await app.press('down', 2);
+      await focusIs(app, 'movie-0');
+      await expect.poll(() => fate.size).toBeGreaterThan(0);
+      const early = [...fate.keys()];
+
+      // Down held: rows fly past faster than a poster is asked for.
+      for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
+      await focusIs(app, 'movie-150');
+      const cols = 5;
+      const passed = [...fate.keys()].filter((id) => id >= 4 * cols && id < 140);
+      expect(passed.length, `posters asked for on the way: ${passed}`).toBeLessThan(10);
+      await expect
+        .poll(() => early.map((id) => fate.get(id)).includes('pending'), { timeout: 3000 })
+        .toBe(false);
+      expect(
+        early.map((id) => fate.get(id)),
+        "the first rows' posters",
+      ).toContain('aborted');
+      // The posters now on screen arrive; the missing and the empty ones show the placeholder.
+      const onScreen = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('.browse-card')]
+            .filter((c) => {
+              const r = c.getBoundingClientRect();
+              return r.top >= 0 && r.bottom <= innerHeight;
+            })
+            .map((c) => ({
+              i: Number(c.dataset.focusLabel!.slice('movie-'.length)),
+              loaded: c.querySelector('img')?.style.opacity === '1',
+              placeholder: c.querySelector('.browse-placeholder') !== null,
+            })),
+        );
+      const expected = (i: number) => {
+        const real = i % 10 !== 3 && i % 10 !== 7;
+        return { i, loaded: real, placeholder: !real };
+      };
+      await expect
+        .poll(
+          async () => (await onScreen()).every((c) => JSON.stringify(c) === JSON.stringify(expected(c.i))),
+          {
+            timeout: 8000,
+          },
+        )
+        .toBe(true);
+      expect((await onScreen()).length).toBeGreaterThanOrEqual(cols);
+      await page.close();
+    } finally {
+      await fixture.close();
+      posters.close();
+    }
   });
 });
