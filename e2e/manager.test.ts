@@ -243,6 +243,7 @@ describe('the playlist manager', () => {
     // Edit renames in place.
     await expectFocus(app, 'first-playlist-card');
     await app.press('ok');
+    await expectFocus(app, 'connect-btn');
     await app.press('down');
     await expectFocus(app, 'edit-btn');
     await app.press('ok');
@@ -263,6 +264,7 @@ describe('the playlist manager', () => {
     await app.press('right');
     await expectFocus(app, 'list-card-1');
     await app.press('ok');
+    await expectFocus(app, 'connect-btn');
     await app.press('down', 2);
     await expectFocus(app, 'delete-btn');
     await app.press('ok');
@@ -321,6 +323,7 @@ describe('the playlist manager', () => {
     await service.close();
     await app.page.focus('[data-focus-label="first-playlist-card"]');
     await app.press('ok');
+    await expectFocus(app, 'connect-btn');
     await app.press('ok'); // Connect: home opens even though the service is away
     await waitForScreen(app, 'HomeScreen');
     await app.press('back');
