@@ -1,5 +1,7 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { relayGet } from '../src/platform/http-relay.ts';
+import { relayGet, relayGetText } from '../src/platform/http-relay.ts';
 import { startTestHost, type TestHost } from '../src/test-support/host.ts';
 import { type Panel, startPanel } from '../tools/panel/server.ts';
 import { panelStreams } from '../tools/panel/streams.ts';
@@ -74,8 +76,9 @@ describe('host relay', () => {
       [{ kind: 'delay', ms: 60_000 }, 'get_live_streams', 'timeout', 200],
       [{ kind: 'stall' }, 'get_live_streams', 'timeout', 200],
       [{ kind: 'reset' }, 'get_live_streams', 'reset', 10_000],
-      [{ kind: 'cut' }, 'get_vod_streams', 'reset', 10_000],
-      [null, 'get_vod_streams', 'reset', 10_000],
+      [{ kind: 'cut' }, 'get_live_streams', 'reset', 10_000],
+      // The panel declares its length: refused before any byte.
+      [null, 'get_vod_streams', 'too-large', 10_000],
     ];
     for (const [fault, action, code, limit] of cases) {
       if (fault) panel.fault(action, fault, 1);
@@ -85,6 +88,58 @@ describe('host relay', () => {
       });
       expect(Date.now() - started).toBeLessThan(4000);
     }
+  });
+
+  it('reads an answer that grows past the limit as it streams as too large, not as a broken one', async () => {
+    // No length declared: the host finds out only as the bytes pass.
+    const streaming = createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const total = req.url === '/at-limit' ? 64 * 1024 : 200 * 1024;
+      let sent = 0;
+      const more = () => {
+        while (sent < total) {
+          sent += 8192;
+          if (!res.write(Buffer.alloc(8192, 0x20))) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    });
+    await new Promise<void>((r) => streaming.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(streaming.address() as AddressInfo).port}`;
+    try {
+      const options = {
+        base: `http://127.0.0.1:${host.host.port}`,
+        secret: host.host.secret,
+        timeoutMs: 10_000,
+      };
+      await expect(relayGet(`${base}/large`, options)).rejects.toMatchObject({
+        code: 'too-large',
+        message: expect.stringMatching(/is larger than 65536 bytes/),
+      });
+      await expect(relayGetText(`${base}/large`, { ...options, strict: true })).rejects.toMatchObject({
+        code: 'too-large',
+      });
+      // Exactly the limit comes through whole.
+      expect((await relayGet(`${base}/at-limit`, options)).body.length).toBe(64 * 1024);
+    } finally {
+      streaming.close();
+    }
+  });
+
+  it.each([
+    ['a line break in a value', { 'X-Note': 'one\r\nInjected: two' }],
+    ['a character outside Latin-1 in a value', { 'User-Agent': 'Zelmo Плеер' }],
+    ['a space in a name', { 'Bad Name': 'x' }],
+  ])('answers a request with %s as a bad request and keeps serving', async (_, headers) => {
+    const refused = relayGet(api('get_live_streams'), {
+      base: `http://127.0.0.1:${host.host.port}`,
+      secret: host.host.secret,
+      timeoutMs: 2000,
+      headers,
+    });
+    await expect(refused).rejects.toMatchObject({ code: 'bad-request' });
+    expect((await relay(api('get_live_streams'))).status).toBe(200);
   });
 });
 

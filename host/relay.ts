@@ -12,12 +12,19 @@ import { sameSecret } from './secret.ts';
 //
 // Request headers: x-relay-secret, x-relay-url (URI-encoded), x-relay-headers
 // (URI-encoded JSON object of strings), x-relay-timeout (ms).
-// Answer: 200 with x-relay-status (the panel's status) and the panel's body; or, when
-// no answer could be had, 502 with x-relay-error and a JSON {code, message}.
+// Answer: 200 with x-relay-status (the panel's status), x-relay-limit (the largest body
+// passed on) and the panel's body; or, when no answer could be had, x-relay-error and a
+// JSON {code, message}: 400 for a request that cannot be sent, 502 otherwise.
+// A body found larger than the limit only as it streams is passed on one byte past the
+// limit and ended there: the client counts, and reads it as "too large" rather than as
+// a broken connection.
 
 export const RELAY_PATH = '/relay';
 
 const MAX_REDIRECTS = 10;
+
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 function readRequest(req: IncomingMessage): { url: URL; headers: Record<string, string>; timeoutMs: number } {
   const header = (name: string) => {
@@ -38,6 +45,14 @@ function readRequest(req: IncomingMessage): { url: URL; headers: Record<string, 
   }
   for (const [k, v] of Object.entries(headers)) {
     if (typeof v !== 'string') throw new HttpError('bad-request', `header ${k} must be a string`);
+    // What Node would refuse when sending (and throw out of the request): checked here.
+    if (!HEADER_NAME.test(k)) throw new HttpError('bad-request', `${JSON.stringify(k)} is not a header name`);
+    if (!HEADER_VALUE.test(v)) {
+      throw new HttpError(
+        'bad-request',
+        `The value of header ${k} holds a line break or a character outside Latin-1`,
+      );
+    }
   }
   const timeoutMs = Number(header('x-relay-timeout'));
   if (!Number.isInteger(timeoutMs) || timeoutMs < 1 || timeoutMs > 24 * 3600 * 1000) {
@@ -64,7 +79,12 @@ export function handleRelay(
       return;
     }
     const body = JSON.stringify({ code: err.code, message: err.message });
-    res.writeHead(502, { 'Content-Type': 'application/json', 'x-relay-error': '1' }).end(body);
+    res
+      .writeHead(err.code === 'bad-request' ? 400 : 502, {
+        'Content-Type': 'application/json',
+        'x-relay-error': '1',
+      })
+      .end(body);
   };
   let parsed: ReturnType<typeof readRequest>;
   try {
@@ -79,6 +99,9 @@ export function handleRelay(
     fail(new HttpError('timeout', `Timed out after ${parsed.timeoutMs} ms`));
   }, parsed.timeoutMs);
   const done = () => clearTimeout(timer);
+  // Set once the answer was cut at the limit and ended: what the panel's side does after
+  // that (errors, aborts) must not break the ended answer.
+  let cut = false;
   res.on('close', () => {
     done();
     controller.abort();
@@ -87,14 +110,21 @@ export function handleRelay(
   const hop = (url: URL, left: number) => {
     const mod = url.protocol === 'https:' ? https : http;
     // A fresh connection per request: panels behind load balancers drop idle ones.
-    const upstream = mod.request(url, {
-      method: 'GET',
-      headers: parsed.headers,
-      signal: controller.signal,
-      agent: false,
-    });
+    let upstream: http.ClientRequest;
+    try {
+      upstream = mod.request(url, {
+        method: 'GET',
+        headers: parsed.headers,
+        signal: controller.signal,
+        agent: false,
+      });
+    } catch (e) {
+      done();
+      fail(new HttpError('bad-request', `Cannot send the request: ${(e as Error).message}`));
+      return;
+    }
     upstream.on('error', (e) => {
-      if (controller.signal.aborted) return;
+      if (controller.signal.aborted || cut) return;
       done();
       fail(classifyError(e, url));
     });
@@ -112,19 +142,31 @@ export function handleRelay(
         }
         return;
       }
+      const tooLarge = () =>
+        new HttpError('too-large', `The answer from ${url.host} is larger than ${maxBytes} bytes`);
+      if (Number(answer.headers['content-length']) > maxBytes) {
+        answer.destroy();
+        done();
+        fail(tooLarge());
+        return;
+      }
       let size = 0;
       res.writeHead(200, {
         'Content-Type': answer.headers['content-type'] ?? 'application/octet-stream',
         'Cache-Control': 'no-store',
         'x-relay-status': String(status),
+        'x-relay-limit': String(maxBytes),
         'x-relay-url': encodeURIComponent(url.href),
       });
       answer.on('data', (chunk: Buffer) => {
+        if (cut) return;
         size += chunk.length;
         if (size > maxBytes) {
           done();
+          cut = true;
           answer.destroy();
-          res.destroy();
+          // One byte past the limit, then a proper end: the client tells "too large".
+          res.end(chunk.subarray(0, chunk.length - (size - maxBytes - 1)));
           return;
         }
         if (!res.write(chunk)) {
@@ -134,16 +176,17 @@ export function handleRelay(
       });
       answer.on('end', () => {
         done();
+        if (cut) return;
         if (answer.complete) res.end();
         else res.destroy();
       });
       answer.on('error', () => {
         done();
-        res.destroy();
+        if (!cut) res.destroy();
       });
       answer.on('aborted', () => {
         done();
-        res.destroy();
+        if (!cut) res.destroy();
       });
     });
     upstream.end();

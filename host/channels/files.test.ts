@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { files } from '../../src/platform/files.ts';
 import { startTestHost, type TestHost } from '../../src/test-support/host.ts';
+import { undeletableFile } from '../../src/test-support/undeletable.ts';
 
 let t: TestHost;
 beforeAll(async () => {
@@ -48,14 +49,30 @@ describe('files channel', () => {
     ]);
     expect((await readdir(dir)).sort()).toEqual(['other.json.gz', 'series_2.json', 'series_dir.json.gz']);
 
-    // A named entry that cannot be deleted ends the call: nothing after it is touched.
-    await mkdir(join(dir, 'stuck'));
-    await writeFile(join(dir, 'c'), 'x');
-    await writeFile(join(dir, 'series_3.json.gz'), 'x');
-    await expect(files.clear('clear1', ['stuck', 'c'], scan, t.bridge)).rejects.toMatchObject({
-      code: 'fs',
-    });
-    expect(await readdir(dir)).toEqual(expect.arrayContaining(['c', 'series_3.json.gz']));
+    // A directory by a name to delete is no file: left alone, and the call goes on.
+    await mkdir(join(dir, 'live.json.gz'));
+    await writeFile(join(dir, 'a'), 'x');
+    expect(await files.clear('clear1', ['live.json.gz', 'a'], scan, t.bridge)).toEqual(['a']);
+    expect(await files.delete('clear1', 'live.json.gz', t.bridge)).toBe(false);
+    expect((await readdir(dir)).sort()).toEqual([
+      'live.json.gz',
+      'other.json.gz',
+      'series_2.json',
+      'series_dir.json.gz',
+    ]);
+
+    // A named file that cannot be deleted ends the call: nothing after it is touched.
+    const release = await undeletableFile(dir, 'stuck');
+    try {
+      await writeFile(join(dir, 'c'), 'x');
+      await writeFile(join(dir, 'series_3.json.gz'), 'x');
+      await expect(files.clear('clear1', ['stuck', 'c'], scan, t.bridge)).rejects.toMatchObject({
+        code: 'fs',
+      });
+      expect(await readdir(dir)).toEqual(expect.arrayContaining(['c', 'series_3.json.gz']));
+    } finally {
+      await release();
+    }
   });
 
   it.each([

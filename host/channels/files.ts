@@ -1,4 +1,5 @@
-import { mkdir, readdir, unlink } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import { lstat, mkdir, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { argsObject, badRequest, type Channel, ChannelError, stringArg } from './channel.ts';
 
@@ -25,6 +26,25 @@ function fsError(e: unknown): ChannelError {
   return new ChannelError('fs', `${err.code ?? 'error'}: ${err.message}`);
 }
 
+/**
+ * Deletes a file; answers false when there is none by that name, or when the entry is a
+ * directory (only files are removed: a directory of that name is left alone).
+ */
+async function deleteFile(path: string): Promise<boolean> {
+  try {
+    await unlink(path);
+    return true;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return false;
+    // Linux says EISDIR, other systems EPERM, for an unlink of a directory.
+    if ((code === 'EISDIR' || code === 'EPERM') && (await lstat(path).catch(() => null))?.isDirectory()) {
+      return false;
+    }
+    throw fsError(e);
+  }
+}
+
 export function filesChannel(dataDir: string): Channel {
   const dirOf = async (key: string) => {
     const dir = join(dataDir, `pl_${checkKey(key)}`);
@@ -43,19 +63,13 @@ export function filesChannel(dataDir: string): Channel {
       const o = argsObject(args);
       const name = checkName(stringArg(o, 'name'));
       const dir = await dirOf(stringArg(o, 'key'));
-      try {
-        await unlink(join(dir, name));
-        return { deleted: true };
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { deleted: false };
-        throw fsError(e);
-      }
+      return { deleted: await deleteFile(join(dir, name)) };
     },
     /**
-     * Several deletions in one call: first each of `names` in order (absent is fine; any
-     * other error ends the call with it), then every entry whose name begins with
-     * `prefix` and ends with `suffix`, where an entry that cannot go is passed over.
-     * Answers the names deleted, in order.
+     * Several deletions in one call, of files only (directories are left alone): first
+     * each of `names` in order (absent is fine; any other error ends the call with it),
+     * then every file whose name begins with `prefix` and ends with `suffix`, where one
+     * that cannot go is passed over. Answers the names deleted, in order.
      */
     clear: async (args) => {
       const o = argsObject(args);
@@ -69,21 +83,17 @@ export function filesChannel(dataDir: string): Channel {
       const dir = await dirOf(stringArg(o, 'key'));
       const deleted: string[] = [];
       for (const name of names as string[]) {
-        try {
-          await unlink(join(dir, name));
-          deleted.push(name);
-        } catch (e) {
-          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw fsError(e);
-        }
+        if (await deleteFile(join(dir, name))) deleted.push(name);
       }
-      let entries: string[];
+      let entries: Dirent[];
       try {
-        entries = await readdir(dir);
+        entries = await readdir(dir, { withFileTypes: true });
       } catch (e) {
         throw fsError(e);
       }
-      for (const name of entries) {
-        if (!name.startsWith(prefix) || !name.endsWith(suffix)) continue;
+      for (const entry of entries) {
+        const name = entry.name;
+        if (entry.isDirectory() || !name.startsWith(prefix) || !name.endsWith(suffix)) continue;
         try {
           await unlink(join(dir, name));
           deleted.push(name);

@@ -145,8 +145,8 @@ process.on('message', (msg: HostToChild) => {
   else if (msg.type === 'call') call(msg);
 });
 // The host went away: nothing is left to play for. Every thread destroys its handle and
-// ends first; exiting while one is inside libmpv aborts the process.
-// The host kills a process that takes longer than 3 s.
+// ends first; exiting while one is inside libmpv crashes the process. Bounded below the
+// 3 s after which the host kills it.
 const SHUTDOWN_LIMIT_MS = 2500;
 let shuttingDown = false;
 function shutDown(code: number): void {

@@ -7,7 +7,7 @@ import { Player, type PlayerEnd, PlayerError } from '../../src/platform/player.t
 import { i420Size, readFrameHeader } from '../../src/platform/video-frames.ts';
 import { PROTOCOL_WHITELIST } from '../../src/playback/video-player-controller.ts';
 import { startTestHost, type TestHost } from '../../src/test-support/host.ts';
-import { DEFAULT_MEDIA, ensureHlsSegments } from '../../tools/media/generate.ts';
+import { DEFAULT_MEDIA, ensureHlsSegments, ensureMedia } from '../../tools/media/generate.ts';
 import { type MediaServer, startMediaServer } from '../../tools/media/server.ts';
 import type { CallContext } from '../channels/channel.ts';
 
@@ -361,21 +361,24 @@ describe('failures end as libmpv tells them', () => {
     },
   );
 
-  it('refuses what a playlist parsed by libmpv names with a scheme not allowed', async () => {
-    const s = createServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' });
-      res.end('#EXTM3U\n#EXTINF:-1,x\nmemory://not-a-stream\n');
-    });
-    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  it.each([
+    ['memory://not-a-stream', () => 'memory://not-a-stream'],
+    [
+      'a local file',
+      async () => `file://${await ensureMedia({ ...DEFAULT_MEDIA, label: 'ZELMO TEST', container: 'ts' })}`,
+    ],
+  ])('refuses what a playlist parsed by libmpv names: %s', async (_name, entry) => {
+    const list = `#EXTM3U\n#EXTINF:-1,x\n${await entry()}\n`;
+    const s = await serveOnce('audio/x-mpegurl', list);
     try {
       const p = newPlayer();
       const seen = watch(p);
-      await p.open(`http://127.0.0.1:${(s.address() as AddressInfo).port}/list.m3u`);
+      await p.open(s.url);
       await expect(p.loaded()).rejects.toThrow('Could not open the stream: address not allowed');
       expect(seen.ends[0]).toMatchObject({ reason: 'error', error: 'address not allowed' });
       await p.dispose();
     } finally {
-      await new Promise((r) => s.close(r));
+      await s.close();
     }
   });
 

@@ -31,7 +31,9 @@ export const PROPERTIES: Readonly<Record<string, PropertyType>> = {
   'cache-pause': 'yes-no',
   'network-timeout': 'seconds',
   'stream-buffer-size': 'bytes',
-  // Read for diagnostics only.
+  // Read only (what was picked, whether it waits, whether it is paused); play and pause
+  // have their own calls.
+  pause: 'read-only',
   'hwdec-current': 'read-only',
   'paused-for-cache': 'read-only',
 };

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Bridge } from '../platform/bridge.ts';
 import { startTestHost, type TestHost } from '../test-support/host.ts';
+import { undeletableFile } from '../test-support/undeletable.ts';
 import {
   activeCacheKey,
   CacheNamespace,
@@ -56,6 +57,8 @@ describe('CacheStore.clear', () => {
     const dir = join(host.dataDir, 'pl_QTo6Qg');
     await mkdir(join(dir, 'series_sub.json.gz'), { recursive: true });
     await mkdir(join(dir, 'posters'));
+    // Directories named like the cache files are no cache files.
+    await mkdir(join(dir, 'series_groups.json.gz'));
     for (const f of [
       'live.json.gz',
       'movies.json.gz',
@@ -74,6 +77,7 @@ describe('CacheStore.clear', () => {
       'posters',
       'series.json.gz',
       'series_1.json',
+      'series_groups.json.gz',
       'series_sub.json.gz',
     ]);
   });
@@ -99,7 +103,13 @@ describe('CacheStore.clear', () => {
   });
 
   it('fails when a named file cannot be removed', async () => {
-    await mkdir(join(host.dataDir, 'pl_stuck', 'movies.json.gz'), { recursive: true });
-    await expect(new CacheStore(host.bridge).clear('stuck')).rejects.toMatchObject({ code: 'fs' });
+    const dir = join(host.dataDir, 'pl_stuck');
+    await mkdir(dir, { recursive: true });
+    const release = await undeletableFile(dir, 'movies.json.gz');
+    try {
+      await expect(new CacheStore(host.bridge).clear('stuck')).rejects.toMatchObject({ code: 'fs' });
+    } finally {
+      await release();
+    }
   });
 });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CatalogueData, JsonObject as PanelObject } from '../../tools/panel/catalogue.ts';
 import { type Panel, startPanel } from '../../tools/panel/server.ts';
 import { startTestHost, type TestHost } from '../test-support/host.ts';
+import { undeletableFile } from '../test-support/undeletable.ts';
 import { activeCacheKey, CacheStore, cacheKeyOf, type PlaylistItem } from './catalogue-cache.ts';
 import { _getSeriesLogo } from './catalogue-mapping.ts';
 import {
@@ -278,10 +279,16 @@ describe('section loaders', () => {
       }
     }
     playlist = { name: 'stuck', url: panel.playlistUrl() };
-    await mkdir(join(host.dataDir, `pl_${cacheKeyOf(playlist)}`, 'series_raw.json.gz'), { recursive: true });
-    const state = loader('series');
-    await state.start();
-    expect(state._error).toMatch(/^Failed to load series: PlatformError: EISDIR/);
+    const dir = join(host.dataDir, `pl_${cacheKeyOf(playlist)}`);
+    await mkdir(dir, { recursive: true });
+    const release = await undeletableFile(dir, 'series_raw.json.gz');
+    try {
+      const state = loader('series');
+      await state.start();
+      expect(state._error).toMatch(/^Failed to load series: PlatformError: E(PERM|ACCES)/);
+    } finally {
+      await release();
+    }
   });
 
   it('have no effect once closed', async () => {

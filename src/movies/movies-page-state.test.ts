@@ -145,7 +145,10 @@ describe('Movies page state', () => {
     expect(s._movies).toBe(all.channels);
     expect(s._selectedCategoryIndex).toBe(0);
     expect(s._showGrid).toBe(true);
-    vi.advanceTimersByTime(300); // the field's own change computes the same state again
+    // A poster chosen right after clearing keeps its selection: no late step resets it.
+    s._selectMovie(2);
+    vi.advanceTimersByTime(300);
+    expect(s._selectedMovieIndex).toBe(2);
     expect(s._movies).toBe(all.channels);
   });
 

@@ -143,6 +143,10 @@ export class _MoviesPageState extends ScreenState<MoviesPageProps> {
   }
 
   protected override dispose(): void {
+    this._cancelPendingSearch();
+  }
+
+  private _cancelPendingSearch(): void {
     if (this._debouncer.timer !== null) clearTimeout(this._debouncer.timer);
     this._debouncer.timer = null;
   }
@@ -270,6 +274,9 @@ export class _MoviesPageState extends ScreenState<MoviesPageProps> {
 
   _clearSearch(): void {
     this._searchController.clear();
+    // The field's change has queued a step that would compute this same state 300 ms
+    // later, and by then reset a selection made since (even one playing): it is dropped.
+    this._cancelPendingSearch();
     const first = this._categories[0]?.channels ?? [];
     this._search = null;
     this.setState(() => {

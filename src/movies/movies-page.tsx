@@ -1,5 +1,4 @@
 import { memo } from 'preact/compat';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Channel, Group, LiveData } from '../catalogue/records.ts';
 import { FullscreenVodPage } from '../playback/fullscreen-vod-page.tsx';
 import { Route, transitions, useNavigator, usePopCheck, useStateObject } from '../toolkit/index.ts';
@@ -14,12 +13,10 @@ import {
   CategoryIcon,
   MOVIES_ACCENT,
   MovieIcon,
-  type OpenKeyboard,
   type PosterCardLook,
   PosterGrid,
   SearchIcon,
   SearchOffIcon,
-  sidebarWidth,
   type TextController,
 } from './browse/index.ts';
 import { _MoviesPageState, PLAYER_TRANSITION_MS } from './movies-page-state.ts';
@@ -28,12 +25,10 @@ const noop = () => {};
 
 export interface MoviesPageProps {
   data: LiveData;
-  /** The on-screen keyboard of the search field. */
-  openKeyboard?: OpenKeyboard | null;
 }
 
 /** The video-on-demand browser: header with search, categories, poster grid or result panel. */
-export function MoviesPage({ data, openKeyboard = null }: MoviesPageProps) {
+export function MoviesPage({ data }: MoviesPageProps) {
   const nav = useNavigator();
   const s = useStateObject(
     () =>
@@ -53,19 +48,10 @@ export function MoviesPage({ data, openKeyboard = null }: MoviesPageProps) {
     { data },
   );
   usePopCheck(s._handleSystemBack);
-  const root = useRef<HTMLDivElement>(null);
-  const [screenWidth, setScreenWidth] = useState(960);
-  useLayoutEffect(() => {
-    const el = root.current!;
-    setScreenWidth(el.clientWidth || 960);
-    const ro = new ResizeObserver(() => setScreenWidth(el.clientWidth || 960));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
 
   return (
     <GradientPage screen="MoviesPage" color="#fff">
-      <div ref={root} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
         <_MoviesHeader
           controller={s._searchController}
           searchQuery={s._query}
@@ -74,11 +60,9 @@ export function MoviesPage({ data, openKeyboard = null }: MoviesPageProps) {
           onBack={s._goBack}
           onOpenSearch={noop}
           onCloseSearch={applyImmersiveFullscreen}
-          openKeyboard={openKeyboard}
         />
         <div style={{ flex: '1 1 0', minHeight: 0, display: 'flex' }}>
           <_MoviesNavigationSidebar
-            width={sidebarWidth(screenWidth)}
             categories={s._query ? s._filteredCategories : s._categories}
             selectedIndex={s._selectedCategoryIndex}
             onCategorySelected={s._selectCategory}
@@ -109,7 +93,6 @@ interface MoviesHeaderProps {
   onBack: () => void;
   onOpenSearch: () => void;
   onCloseSearch: () => void;
-  openKeyboard: OpenKeyboard | null;
 }
 
 export function _MoviesHeader(props: MoviesHeaderProps) {
@@ -128,7 +111,6 @@ export function _MoviesHeader(props: MoviesHeaderProps) {
 }
 
 interface SidebarProps {
-  width: number;
   categories: readonly Group[];
   selectedIndex: number;
   onCategorySelected: (index: number) => void;
@@ -143,7 +125,6 @@ function MoviesSidebarView(props: SidebarProps) {
   return (
     <BrowseSidebar<Group>
       accent={MOVIES_ACCENT}
-      width={props.width}
       title={
         searching
           ? { icon: SearchIcon, text: 'MATCHING CATEGORIES', count }

@@ -29,11 +29,14 @@ class Undecodable {
   constructor(readonly error: unknown) {}
 }
 
-/** Runs one relayed exchange; `read` takes the body of a relayed answer. */
+/**
+ * Runs one relayed exchange; `read` takes the body of a relayed answer and asks
+ * `over(bytes so far)` for the error to throw once the body is over the host's limit.
+ */
 async function exchange<T>(
   url: string,
   options: RelayOptions,
-  read: (res: Response) => Promise<T>,
+  read: (res: Response, over: (size: number) => HttpError | null) => Promise<T>,
 ): Promise<{ res: Response; value: T }> {
   const controller = new AbortController();
   let timedOut = false;
@@ -60,14 +63,18 @@ async function exchange<T>(
       const e = (await res.json()) as { code: string; message: string };
       throw new HttpError(e.code, e.message);
     }
-    return { res, value: await read(res) };
+    // The host passes a body on to one byte past its limit and ends it there.
+    const limit = Number(res.headers.get('x-relay-limit') ?? Number.POSITIVE_INFINITY);
+    const tooLarge = () =>
+      new HttpError('too-large', `The answer from ${new URL(url).host} is larger than ${limit} bytes`);
+    return { res, value: await read(res, (size) => (size > limit ? tooLarge() : null)) };
   } catch (e) {
     if (timedOut) throw new HttpError('timeout', `Timed out after ${options.timeoutMs} ms`);
     if (e instanceof Undecodable) throw e.error;
     if (e instanceof HttpError) throw e;
     if (!answered)
       throw new HttpError('network', `The device host could not be reached: ${(e as Error).message}`);
-    // The host cut the answer short: the panel's connection broke, or it was too large.
+    // The host cut the answer short: the panel's connection broke.
     throw new HttpError('reset', `The answer from ${new URL(url).host} broke off: ${(e as Error).message}`);
   } finally {
     clearTimeout(timer);
@@ -79,7 +86,12 @@ function answeredUrl(res: Response, asked: string): string {
 }
 
 export async function relayGet(url: string, options: RelayOptions): Promise<HttpResponse> {
-  const { res, value } = await exchange(url, options, async (r) => new Uint8Array(await r.arrayBuffer()));
+  const { res, value } = await exchange(url, options, async (r, over) => {
+    const body = new Uint8Array(await r.arrayBuffer());
+    const error = over(body.length);
+    if (error) throw error;
+    return body;
+  });
   const headers: Record<string, string> = {};
   res.headers.forEach((v, k) => {
     headers[k] = v;
@@ -101,15 +113,22 @@ export async function relayGetText(
   url: string,
   options: RelayOptions & { strict: boolean },
 ): Promise<RelayText> {
-  const { res, value } = await exchange(url, options, async (r) => {
+  const { res, value } = await exchange(url, options, async (r, over) => {
     // Only an answer that will be read is decoded strictly: an error page is judged by its status.
     const fatal = options.strict && r.headers.get('x-relay-status') === '200';
     const decoder = new TextDecoder('utf-8', { fatal });
     const parts: string[] = [];
     const reader = r.body!.getReader();
+    let size = 0;
     for (;;) {
       const { done, value: chunk } = await reader.read();
       if (done) break;
+      size += chunk.length;
+      const error = over(size);
+      if (error) {
+        void reader.cancel().catch(() => {});
+        throw error;
+      }
       try {
         // Chunks arrive up to megabytes long; Chromium decodes them far faster in small
         // slices (a slice without characters beyond Latin-1 stays a one-byte string).

@@ -23,6 +23,7 @@ import { debugLog } from '../platform/log.ts';
 import { FullscreenVodPage } from '../playback/fullscreen-vod-page.tsx';
 import {
   afterNextFrame,
+  FocusArea,
   FocusNode,
   type Navigator,
   Route,
@@ -232,11 +233,15 @@ function NoSeriesMatch({ query }: { query: string }) {
     <div class="series-no-match">
       <TvOffIcon size={56} color={ORANGE} />
       <div class="series-no-match-title">No series match your search</div>
-      <div class="series-no-match-line">We couldn't find any series matching:</div>
-      <div class="series-query" dir="auto">
-        "{query}"
+      <div class="series-no-match-line">
+        <bdi>We couldn't find any series matching:</bdi>
       </div>
-      <div class="series-no-match-line">Try these suggestions:</div>
+      <div class="series-query">
+        <bdi>"{query}"</bdi>
+      </div>
+      <div class="series-no-match-line">
+        <bdi>Try these suggestions:</bdi>
+      </div>
       <div class="series-chips">
         {['Check spelling', 'Try fewer words', 'Use English names', 'Clear search'].map((t) => (
           <SuggestionChip key={t} label={t} />
@@ -296,45 +301,56 @@ function _SeriesNavigationSidebar({ s }: { s: _SeriesPageState }) {
   const categories = s._visibleCategories;
   const searching = s._query !== '';
   const noResults = searching && categories.length === 0;
+  // An area: coming back from the grid or the header lands on the card focused last,
+  // else on the highlighted category, not on whichever card is nearest.
   return (
-    <BrowseSidebar<Group>
-      accent={SERIES_ACCENT}
-      width={sidebarWidth(STAGE_WIDTH)}
-      title={
-        noResults
-          ? { icon: SearchOffIcon, text: 'NO RESULTS', color: ORANGE, count: null }
-          : { icon: CategoryIcon, text: 'CATEGORIES', count: categories.length }
-      }
-      categories={categories}
-      empty={
-        noResults ? (
-          <>
-            <SearchOffIcon size={48} color={ORANGE} />
-            <div style={{ color: ORANGE }}>No series found</div>
-          </>
-        ) : (
-          <EmptyNote
-            icon={<TvIcon size={48} color="rgba(255,255,255,0.3)" />}
-            text="No categories available"
-            sub="Check your playlist configuration"
-          />
+    <FocusArea
+      class="series-sidebar-area"
+      preferred={() =>
+        document.querySelector<HTMLElement>(
+          `[data-focus-label="series-category-${s._selectedCategoryIndex}"]`,
         )
       }
-      renderCard={(c, i) => (
-        <CategoryCard
-          key={i}
-          accent={SERIES_ACCENT}
-          name={c.name}
-          icon={TvIcon}
-          subtitle={`${c.channels.length} series`}
-          isSelected={i === s._selectedCategoryIndex}
-          trailing="chevron"
-          borderWidth={2}
-          onTap={() => s._selectCategory(i)}
-          focusLabel={`series-category-${i}`}
-        />
-      )}
-    />
+    >
+      <BrowseSidebar<Group>
+        accent={SERIES_ACCENT}
+        width={sidebarWidth(STAGE_WIDTH)}
+        title={
+          noResults
+            ? { icon: SearchOffIcon, text: 'NO RESULTS', color: ORANGE, count: null }
+            : { icon: CategoryIcon, text: 'CATEGORIES', count: categories.length }
+        }
+        categories={categories}
+        empty={
+          noResults ? (
+            <>
+              <SearchOffIcon size={48} color={ORANGE} />
+              <div style={{ color: ORANGE }}>No series found</div>
+            </>
+          ) : (
+            <EmptyNote
+              icon={<TvIcon size={48} color="rgba(255,255,255,0.3)" />}
+              text="No categories available"
+              sub="Check your playlist configuration"
+            />
+          )
+        }
+        renderCard={(c, i) => (
+          <CategoryCard
+            key={i}
+            accent={SERIES_ACCENT}
+            name={c.name}
+            icon={TvIcon}
+            subtitle={<bdi>{c.channels.length} series</bdi>}
+            isSelected={i === s._selectedCategoryIndex}
+            trailing="chevron"
+            borderWidth={2}
+            onTap={() => s._selectCategory(i)}
+            focusLabel={`series-category-${i}`}
+          />
+        )}
+      />
+    </FocusArea>
   );
 }
 

@@ -7,6 +7,7 @@ const YELLOW = '#FFEB3B';
 const CSS = `
 .series-page { position: relative; height: 100%; display: flex; flex-direction: column; overflow: hidden; color: #fff; }
 .series-row { flex: 1 1 0; min-height: 0; display: flex; }
+.series-sidebar-area { flex: none; display: flex; min-height: 0; }
 .series-content { flex: 1 1 0; min-width: 0; min-height: 0; display: flex; flex-direction: column; }
 .series-scale-in { flex: 1 1 0; min-height: 0; display: flex; flex-direction: column; transform-origin: 50% 30%; }
 @keyframes series-scale-in { from { transform: scale(0.8); } to { transform: scale(1); } }

@@ -593,7 +593,7 @@ function RouteView({ route, hidden, inert }: { route: Route; hidden: boolean; in
     }
     const onFocusIn = (e: FocusEvent) => {
       if (e.target instanceof HTMLElement && e.target !== node)
-        lastFocus.current = focusManager().snapshot(e.target);
+        lastFocus.current = focusManager().snapshot(e.target, false);
     };
     node.addEventListener('focusin', onFocusIn);
     // Routes join the modal stack, so that traversal stays in the top one.

@@ -182,10 +182,10 @@ class VirtualCollection implements FocusCollection {
 }
 
 function focusStop(stop: HTMLElement): void {
+  revealInScrollers(stop);
   const node = focusNodeOf(stop);
   if (node) node.requestFocus();
   else stop.focus({ preventScroll: true });
-  revealInScrollers(stop);
 }
 
 interface RowsProps extends DivProps {

@@ -1,5 +1,6 @@
-import { FocusNode, ScreenState, useStateObject } from '../../toolkit/index.ts';
+import { FocusNode, ScreenState, useNavigator, useStateObject } from '../../toolkit/index.ts';
 import { GlassBackButton } from '../../ui/glass-back-button.tsx';
+import { openSearchKeyboard } from '../../ui/keyboard/index.ts';
 import { _loadLivePrefs, applyImmersiveFullscreen } from '../../ui/system-ui.ts';
 import { accentVars, type BrowseAccent } from './accent.ts';
 import { type BrowseIcon, ClearIcon, CloseIcon, SearchIcon } from './icons.tsx';
@@ -25,8 +26,8 @@ export interface BrowseHeaderProps {
   onBack: () => void;
   onOpenSearch: () => void;
   onCloseSearch: () => void;
-  /** The on-screen keyboard; without one the field takes a physical keyboard only. */
-  openKeyboard?: OpenKeyboard | null;
+  /** The on-screen keyboard; the shared search keyboard by default (tests give their own). */
+  openKeyboard?: OpenKeyboard;
   /** Prefix of the focus labels ("movies" gives "movies-search", …). */
   labelPrefix: string;
 }
@@ -90,8 +91,13 @@ export class BrowseHeaderState extends ScreenState<BrowseHeaderProps> {
   }
 
   _handleClearSearch(): void {
-    if (this.props.searchQuery) this.props.onClearSearch();
-    else this._closeSearch();
+    if (!this.props.searchQuery) {
+      this._closeSearch();
+      return;
+    }
+    this.props.onClearSearch();
+    // The pressed clear button goes with the query: focus moves to the control beside it.
+    (this._isSearchOpen ? this._textFieldFocusNode : this._searchButtonFocusNode).requestFocus();
   }
 
   _onFieldInput(input: HTMLInputElement): void {
@@ -113,7 +119,11 @@ export class BrowseHeaderState extends ScreenState<BrowseHeaderProps> {
 /** The bar over a browse page: section badge and title, the search slot, the back button. */
 export function BrowseHeader(props: BrowseHeaderProps) {
   ensureBrowseStyles();
-  const s = useStateObject(() => new BrowseHeaderState(), props);
+  const nav = useNavigator();
+  const s = useStateObject<BrowseHeaderProps, BrowseHeaderState>(() => new BrowseHeaderState(), {
+    ...props,
+    openKeyboard: props.openKeyboard ?? ((o) => openSearchKeyboard(nav, o)),
+  });
   const p = props.labelPrefix;
   return (
     <div class="browse-root browse-header" style={accentVars(props.accent)}>

@@ -12,6 +12,8 @@ export function sidebarWidth(screenWidth: number): number {
   return Math.min(320, Math.max(220, screenWidth * 0.22));
 }
 
+const SIDEBAR_WIDTH_CSS = 'clamp(220px, 22%, 320px)';
+
 export interface SectionTitleProps {
   icon: BrowseIcon;
   text: string;
@@ -38,8 +40,11 @@ export function SectionTitle({ icon: Icon, text, color, count }: SectionTitlePro
 
 export interface BrowseSidebarProps<C> {
   accent: BrowseAccent;
-  /** Width in stage pixels (see `sidebarWidth`). */
-  width: number;
+  /**
+   * Width in stage pixels; by default 22 % of the row it stands in (the screen's width),
+   * within 220 .. 320, as `sidebarWidth` computes, laid out without measuring.
+   */
+  width?: number;
   title: SectionTitleProps;
   categories: readonly C[];
   /** Shown instead of the list when `categories` is empty. */
@@ -55,7 +60,11 @@ function BrowseSidebarView<C>(props: BrowseSidebarProps<C>) {
     <div
       class="browse-root browse-sidebar"
       data-testid="browse-sidebar"
-      style={{ ...accentVars(props.accent), width: `${props.width}px`, flex: 'none' }}
+      style={{
+        ...accentVars(props.accent),
+        width: props.width === undefined ? SIDEBAR_WIDTH_CSS : `${props.width}px`,
+        flex: 'none',
+      }}
     >
       <SectionTitle {...props.title} />
       {categories.length === 0 ? (

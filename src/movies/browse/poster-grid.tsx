@@ -1,13 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import {
-  afterNextFrame,
-  KeyListener,
-  type KeyPress,
-  VirtualGrid,
-  VirtualListController,
-} from '../../toolkit/index.ts';
+import { afterNextFrame, VirtualGrid, VirtualListController } from '../../toolkit/index.ts';
 import { _scrollFocusedItemIntoView } from '../../ui/scroll-focused-item.ts';
 import { accentVars, type BrowseAccent } from './accent.ts';
 import { SectionTitle, type SectionTitleProps } from './browse-sidebar.tsx';
@@ -50,13 +44,14 @@ export interface PosterCardLook {
   shade: string;
 }
 
-/** How long a card must stay drawn before its poster is asked for: rows flying past a held key ask for nothing. */
+/** How long a card must stay on screen before its poster is asked for: rows flying past a held key ask for nothing. */
 export const POSTER_START_DELAY_MS = 120;
 
 /**
- * A poster that loads once its card has stayed on screen a moment, shows the
- * placeholder until it has arrived and when it fails, and drops its request when the
- * card leaves (an image element without a source lets the browser cancel the fetch).
+ * A poster that loads once its card has stayed on screen a moment (cards drawn beyond
+ * the viewport wait, so the posters in view go first), shows the placeholder until it
+ * has arrived and when it fails, and drops its request when the card leaves (an image
+ * element without a source lets the browser cancel the fetch).
  */
 export function LazyPoster({ src, placeholder }: { src: string | null; placeholder: ComponentChildren }) {
   const img = useRef<HTMLImageElement>(null);
@@ -66,13 +61,21 @@ export function LazyPoster({ src, placeholder }: { src: string | null; placehold
     const el = img.current;
     if (!el || !address) return;
     let live = true;
-    const timer = setTimeout(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const start = () => {
+      io.disconnect();
       el.onload = () => live && setShown({ src: address, ok: true });
       el.onerror = () => live && setShown({ src: address, ok: false });
       el.src = address;
-    }, POSTER_START_DELAY_MS);
+    };
+    const io = new IntersectionObserver((entries) => {
+      clearTimeout(timer);
+      if (entries.at(-1)?.isIntersecting) timer = setTimeout(start, POSTER_START_DELAY_MS);
+    });
+    io.observe(el);
     return () => {
       live = false;
+      io.disconnect();
       clearTimeout(timer);
       el.onload = null;
       el.onerror = null;
@@ -98,33 +101,19 @@ interface PosterCardProps {
   focusLabel: string;
   onTap: (index: number) => void;
   onFocus: (index: number) => void;
-  /** True once for the card that should take focus when it is drawn. */
-  claimFocus: (index: number) => boolean;
 }
 
-function PosterCardView({
-  look,
-  item,
-  index,
-  isSelected,
-  focusLabel,
-  onTap,
-  onFocus,
-  claimFocus,
-}: PosterCardProps) {
-  const el = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    if (claimFocus(index)) el.current?.focus({ preventScroll: true });
-  }, [index]);
+function PosterCardView({ look, item, index, isSelected, focusLabel, onTap, onFocus }: PosterCardProps) {
   const Placeholder = look.placeholderIcon;
   return (
     <div
-      ref={el}
       class="browse-card"
       role="button"
       tabIndex={0}
       data-focus-label={focusLabel}
       data-selected={isSelected ? 'true' : 'false'}
+      // Where focus enters a list it has not been in yet: the selected poster.
+      data-focus-preferred={isSelected ? '' : undefined}
       onClick={() => onTap(index)}
       onFocus={(e) => {
         const card = e.currentTarget;
@@ -164,109 +153,45 @@ export interface PosterGridProps {
   empty?: ComponentChildren;
 }
 
-type Arrow = 'arrowUp' | 'arrowDown' | 'arrowLeft' | 'arrowRight';
-
 /**
- * The index an arrow moves to from `from` in a grid of `count` cells, or null when the
- * move leaves the grid (the page's traversal takes over). Down from a row above a
- * shorter last row lands on its last cell, as the nearest poster below would be.
- */
-export function gridTarget(
-  from: number,
-  key: Arrow,
-  columns: number,
-  count: number,
-  rtl: boolean,
-): number | null {
-  const row = Math.floor(from / columns);
-  const lastRow = Math.floor((count - 1) / columns);
-  switch (key) {
-    case 'arrowUp':
-      return row > 0 ? from - columns : null;
-    case 'arrowDown':
-      return row < lastRow ? Math.min(count - 1, from + columns) : null;
-    default: {
-      const forward = (key === 'arrowRight') !== rtl;
-      const to = forward ? from + 1 : from - 1;
-      if (to < 0 || to >= count || Math.floor(to / columns) !== row) return null;
-      return to;
-    }
-  }
-}
-
-/**
- * The lazily built poster grid. The arrows move by index, so the poster above or below
- * is reached even when its row is not drawn yet; focus coming in from outside (the
- * sidebar, the header) goes back to the selected poster, the one it left.
+ * The lazily built poster grid. The toolkit's virtual grid moves focus by index (the
+ * poster above or below is reached even when its row is not drawn yet) and, as a focus
+ * area, brings focus coming back from the sidebar or the header to the poster it left.
+ * A new list forgets that poster: entry then lands on the selected one.
  */
 export function PosterGrid(props: PosterGridProps) {
   ensureBrowseStyles();
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const controller = useRef(new VirtualListController()).current;
-  const pending = useRef<number | null>(null);
   const latest = useRef(props);
   latest.current = props;
   useLayoutEffect(() => {
     const el = box.current!;
-    setWidth(el.clientWidth);
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
+    // A page hidden under the player measures 0: the grid stays as it was, cards and focus kept.
+    const measure = () => {
+      if (el.clientWidth > 0) setWidth(el.clientWidth);
+    };
+    measure();
+    const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
   const geometry = gridGeometry(width);
   const { items } = props;
+  // A new list (another category, a search) starts at its top, where its selection is.
+  const shownItems = useRef(items);
+  useLayoutEffect(() => {
+    if (shownItems.current === items) return;
+    shownItems.current = items;
+    controller.memory?.clear();
+    void controller.scrollTo(0, { duration: 0 });
+  }, [items]);
 
   const stable = useRef({
     onTap: (i: number) => latest.current.onItemOpened(i),
     onFocus: (i: number) => latest.current.onItemFocused(i),
-    claimFocus: (i: number) => {
-      if (pending.current !== i) return false;
-      pending.current = null;
-      return true;
-    },
   }).current;
-
-  const cardAt = (i: number) =>
-    box.current?.querySelector<HTMLElement>(`[data-index="${i}"] > .browse-card`) ?? null;
-
-  const focusIndex = (i: number) => {
-    const card = cardAt(i);
-    if (card) {
-      card.focus({ preventScroll: true });
-      return;
-    }
-    // Not drawn: bring its row in at once; the card takes focus when it is built.
-    pending.current = i;
-    void controller.scrollToIndex(i, { alignment: 0.5, duration: 0 });
-  };
-
-  const indexOf = (el: EventTarget | null): number | null => {
-    const cell = el instanceof Element ? el.closest<HTMLElement>('[data-index]') : null;
-    return cell && box.current?.contains(cell) ? Number(cell.dataset.index) : null;
-  };
-
-  const onKey = (press: KeyPress) => {
-    const key = press.key;
-    if (key !== 'arrowUp' && key !== 'arrowDown' && key !== 'arrowLeft' && key !== 'arrowRight') return false;
-    const from = indexOf(document.activeElement);
-    if (from === null) return false;
-    const rtl = getComputedStyle(box.current!).direction === 'rtl';
-    const to = gridTarget(from, key, geometry.columns, latest.current.items.length, rtl);
-    if (to === null) return false;
-    focusIndex(to);
-    return 'handled';
-  };
-
-  const onFocusIn = (e: FocusEvent) => {
-    const from = e.relatedTarget as Node | null;
-    if (from && box.current?.contains(from)) return;
-    const at = indexOf(e.target);
-    const count = latest.current.items.length;
-    if (at === null || count === 0) return;
-    const remembered = Math.min(count - 1, Math.max(0, latest.current.selectedIndex));
-    if (at !== remembered) focusIndex(remembered);
-  };
 
   return (
     <div class="browse-root browse-grid-panel" style={{ ...accentVars(props.accent), flex: '1 1 0' }}>
@@ -282,36 +207,34 @@ export function PosterGrid(props: PosterGridProps) {
           '--browse-card-accent-end': props.look.accent.end,
           '--browse-card-glow': props.look.accent.glow,
         }}
-        onFocusIn={onFocusIn}
       >
         {items.length === 0 ? (
           (props.empty ?? null)
         ) : width > 0 ? (
-          <KeyListener onKey={onKey}>
-            <VirtualGrid
-              class="browse-grid"
-              data-testid="poster-grid"
-              count={items.length}
-              columns={geometry.columns}
-              rowExtent={geometry.rowExtent}
-              gap={GRID_GAP}
-              overscan={2}
-              controller={controller}
-              style={{ flex: '1 1 0', minHeight: 0 }}
-              renderItem={(i) => (
-                <PosterCard
-                  look={props.look}
-                  item={items[i]!}
-                  index={i}
-                  isSelected={i === props.selectedIndex}
-                  focusLabel={`${props.labelPrefix}-${i}`}
-                  onTap={stable.onTap}
-                  onFocus={stable.onFocus}
-                  claimFocus={stable.claimFocus}
-                />
-              )}
-            />
-          </KeyListener>
+          <VirtualGrid
+            // The list caches row offsets: a new geometry (a resize) starts a new one.
+            key={`${geometry.columns}:${geometry.rowExtent}`}
+            class="browse-grid"
+            data-testid="poster-grid"
+            count={items.length}
+            columns={geometry.columns}
+            rowExtent={geometry.rowExtent}
+            gap={GRID_GAP}
+            overscan={2}
+            controller={controller}
+            style={{ flex: '1 1 0', minHeight: 0 }}
+            renderItem={(i) => (
+              <PosterCard
+                look={props.look}
+                item={items[i]!}
+                index={i}
+                isSelected={i === props.selectedIndex}
+                focusLabel={`${props.labelPrefix}-${i}`}
+                onTap={stable.onTap}
+                onFocus={stable.onFocus}
+              />
+            )}
+          />
         ) : null}
       </div>
     </div>
