@@ -173,7 +173,10 @@ async function main(): Promise<void> {
     logLevel: 'warn',
     build: { outDir: appDir, emptyOutDir: true, target: 'es2022' },
   });
-  const panel = await startPanel({ catalogue: { live: CHANNELS }, streams: panelStreams({ label: 'LIVE' }) });
+  const panel = await startPanel({
+    catalogue: { live: CHANNELS },
+    streams: process.env.BENCH_NO_VIDEO ? undefined : panelStreams({ label: 'LIVE' }),
+  });
   const service = createServer((_q, r) => {
     r.writeHead(200, { 'content-type': 'application/json' });
     r.end('{"success":true,"version":"1"}');
@@ -219,6 +222,11 @@ async function main(): Promise<void> {
     await sleep(IDLE_MS);
     const idle = intervals(await frames(page, false));
     const startRow = await highlighted(page);
+    const cdp = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     await frames(page, true);
     const t0 = performance.now();
     const presses = Math.round((HOLD_MS / 1000) * RATE);
@@ -229,6 +237,26 @@ async function main(): Promise<void> {
     await page.keyboard.up('ArrowDown');
     await sleep(300);
     const held = intervals(await frames(page, false));
+    if (cdp) {
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+        profile: {
+          nodes: Array<{
+            id: number;
+            callFrame: { functionName: string; url: string; lineNumber: number };
+            hitCount?: number;
+          }>;
+        };
+      };
+      const self = new Map<string, number>();
+      for (const n of profile.nodes) {
+        const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+        self.set(k, (self.get(k) ?? 0) + (n.hitCount ?? 0));
+      }
+      const total = [...self.values()].reduce((a, b) => a + b, 0);
+      for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+        console.log(`profile: ${((100 * v) / total).toFixed(1)}% ${k}`);
+      }
+    }
     const moved = (await highlighted(page)) - startRow;
     const idleP95 = p95(idle);
     const heldP95 = p95(held);
@@ -276,6 +304,7 @@ async function main(): Promise<void> {
     await app.press('back'); // clears the search, back to the categories
     const searchWorst = Math.max(...searchMs);
 
+    if (process.env.BENCH_NO_VIDEO) return;
     // Zap: OK on the next channel of "All" to the preview's first drawn picture.
     await app.press('right');
     await page.waitForFunction(

@@ -68,10 +68,11 @@ async function openMovies(playlist: string, viewport = { width: 1280, height: 72
   const page = await browser.newPage({ viewport });
   await page.goto(host.appUrl.replace('/#', `/?playlist=${encodeURIComponent(playlist)}#`));
   const app = new AppSession(page, host);
-  await app.waitForText('StartupPage');
-  // The start page's stand-in: home, live, movies, series.
-  await app.press('right', 2);
-  expect(await app.focused()).toBe('open /movies');
+  // Home: Live TV, Movies, Series.
+  await page.waitForSelector('[data-screen="HomeScreen"]', { timeout: 20_000 });
+  await expect.poll(() => app.focused()).toBe('live-tv-card');
+  await app.press('right');
+  expect(await app.focused()).toBe('Movies');
   await app.press('ok');
   await page.waitForSelector('[data-testid="poster-grid"]', { timeout: 20_000 });
   return app;
@@ -202,17 +203,23 @@ describe('the Movies browser', () => {
     // A later Back leaves for the screen below the loader.
     await page.waitForTimeout(500);
     await app.press('back');
-    await app.waitForText('StartupPage');
+    await page.waitForSelector('[data-screen="HomeScreen"]');
+    await page.waitForFunction(() => document.querySelector('[data-screen="MoviesPage"]') === null);
     await page.close();
   });
 
   it('loads posters lazily, drops those scrolled away, and shows the placeholder when there is none', async () => {
-    // The first rows' posters take 1.5 s, so what becomes of a request for a row that has
+    // The first rows' posters take 5 s, so what becomes of a request for a row that has
     // left is seen; the later ones come quickly, once the connections are free again.
-    const PNG = Buffer.from(
-      'iVBORw0KGgoAAAANSUhEUgAAAAIAAAADCAYAAAC56t6BAAAAEklEQVR42mP4z8DwHwyBmBEBADb1Bf3WAzn1AAAAAElFTkSuQmCC',
-      'base64',
-    );
+    // Poster-sized (512 KB after the image's end): a cancelled answer this long is not
+    // read to its end by the browser to keep the connection, so the server sees the cancel.
+    const PNG = Buffer.concat([
+      Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAIAAAADCAYAAAC56t6BAAAAEklEQVR42mP4z8DwHwyBmBEBADb1Bf3WAzn1AAAAAElFTkSuQmCC',
+        'base64',
+      ),
+      Buffer.alloc(512 * 1024),
+    ]);
     const fate = new Map<number, 'pending' | 'done' | 'aborted'>();
     const posters = createServer((req, res) => {
       const m = /^\/p\/(\d+)\.png$/.exec(req.url ?? '');
@@ -261,13 +268,16 @@ describe('the Movies browser', () => {
       await focusIs(app, 'movie-0');
       await expect.poll(() => fate.size).toBeGreaterThan(0);
       const early = [...fate.keys()];
+
       // Down held: rows fly past faster than a poster is asked for.
       for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
       await focusIs(app, 'movie-150');
       const cols = 5;
       const passed = [...fate.keys()].filter((id) => id >= 4 * cols && id < 140);
       expect(passed.length, `posters asked for on the way: ${passed}`).toBeLessThan(10);
-      await expect.poll(() => early.map((id) => fate.get(id)).includes('pending')).toBe(false);
+      await expect
+        .poll(() => early.map((id) => fate.get(id)).includes('pending'), { timeout: 3000 })
+        .toBe(false);
       expect(
         early.map((id) => fate.get(id)),
         "the first rows' posters",

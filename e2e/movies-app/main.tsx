@@ -6,6 +6,7 @@ import { main } from '../../src/app/main.tsx';
 import { appRoutes } from '../../src/app/routes.tsx';
 import { MoviesLoader } from '../../src/catalogue/catalogue-loaders.tsx';
 import { defaultLoaderServices } from '../../src/catalogue/loader-state.ts';
+import { HomeScreen } from '../../src/manager/home-screen.tsx';
 import { MoviesPage } from '../../src/movies/movies-page.tsx';
 import { _setAppLanguage } from '../../src/ui/localisation.ts';
 import { _loadLivePrefs } from '../../src/ui/system-ui.ts';
@@ -23,6 +24,9 @@ const services = () => ({
 void main({
   routes: {
     ...appRoutes,
+    // The scenario starts at home: the playlist comes from the page address, not from a
+    // chosen list of the start page.
+    '/': () => <HomeScreen />,
     '/movies': () => <MoviesLoader services={services()} page={(c) => <MoviesPage data={c.data} />} />,
   },
 }).then(() => {

@@ -3,7 +3,7 @@
 // route by the section page.
 import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
-import { Focus, Route, ScreenState, useNavigator, useStateObject } from '../toolkit/index.ts';
+import { Focus, Route, ScreenState, transitions, useNavigator, useStateObject } from '../toolkit/index.ts';
 import { CENTRED_COLUMN, GradientPage } from '../ui/bg-gradient.tsx';
 import { FullScreenLoader } from '../ui/full-screen-loader.tsx';
 import { type LocaleScope, tr, useLocale } from '../ui/localisation.ts';
@@ -145,7 +145,9 @@ function CatalogueLoader(props: LoaderProps & { section: Section }) {
     ...props,
     locale: () => ctxRef.current,
     replaceWith: (page) => {
-      void nav.pushReplacement(new Route(() => page));
+      // At once, not faded in: a fading page over the fading loader would show the page
+      // below through both. One page at a time.
+      void nav.pushReplacement(new Route(() => page, { transition: transitions.none }));
     },
   };
   const s = useStateObject(() => new LoaderScreenState(), viewProps);

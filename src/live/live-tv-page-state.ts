@@ -8,7 +8,6 @@ import {
   repeating,
   ScreenState,
   type ShortcutBindings,
-  scrollIntoView,
   VirtualListController,
 } from '../toolkit/index.ts';
 import { Debouncer } from '../ui/debouncer.ts';
@@ -765,21 +764,11 @@ export class LiveTvPageState extends ScreenState<LiveTvPageProps> {
   // ---- scrolling --------------------------------------------------------------------
 
   _scrollChannelTo(index: number): void {
-    scrollTo(
-      this._channelScroll,
-      this._channelItemContexts.get(index),
-      index * CHANNEL_ROW_EXTENT,
-      CHANNEL_ROW_EXTENT,
-    );
+    scrollTo(this._channelScroll, index * CHANNEL_ROW_EXTENT, CHANNEL_ROW_EXTENT);
   }
 
   _scrollCategoryTo(index: number): void {
-    scrollTo(
-      this._categoryScroll,
-      this._categoryItemContexts.get(index),
-      index * CATEGORY_ENTRY_EXTENT,
-      CATEGORY_CENTRING_EXTENT,
-    );
+    scrollTo(this._categoryScroll, index * CATEGORY_ENTRY_EXTENT, CATEGORY_CENTRING_EXTENT);
   }
 
   // ---- the preview ----------------------------------------------------------------------
@@ -995,21 +984,11 @@ function clamp(v: number, lo: number, hi: number): number {
 }
 
 /**
- * Centres entry `index` of a list: through its drawn row when that row is still in the
- * list, else by its offset, once the list is laid out.
+ * Centres an entry at `offset` in its list, once the list is laid out. The rows have
+ * fixed extents, so a drawn row and an undrawn one are centred by the same offset and
+ * no layout is read per key.
  */
-function scrollTo(
-  list: VirtualListController,
-  row: Element | undefined,
-  offset: number,
-  extent: number,
-): void {
-  const viewport = list.scrollElement;
-  const options = { alignment: 0.5, duration: SCROLL_MS, curve: curves.easeOut };
-  if (row?.isConnected && viewport?.contains(row)) {
-    void scrollIntoView(row, options);
-    return;
-  }
+function scrollTo(list: VirtualListController, offset: number, extent: number): void {
   if (!list.hasClients) return;
   const target = clamp(offset - (list.viewportExtent - extent) / 2, 0, Math.max(list.maxScrollOffset, 0));
   void list.scrollTo(target, { duration: SCROLL_MS, curve: curves.easeOut });

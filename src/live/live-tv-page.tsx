@@ -50,6 +50,7 @@ import {
 const AMBER = '#FFC107';
 const amber = (a: number) => `rgba(255,193,7,${a})`;
 const white = (a: number) => `rgba(255,255,255,${a})`;
+const LIST_FILL = '#080808';
 const FAINT_LINE = `1px solid ${white(0.06)}`;
 const FULLSCREEN_TRANSITION = transitions.fadeScale(300, 0, 'linear');
 
@@ -526,7 +527,9 @@ export const LiveChannelList = memo(function LiveChannelList(p: ChannelListProps
           minWidth: 0,
           display: 'flex',
           borderRadius: '6px',
-          background: white(0.03),
+          // White at 3 % over the black panel, as an opaque colour: an opaque scroller
+          // scrolls on the compositor instead of being painted again for every frame.
+          background: LIST_FILL,
           border: p.active ? `1.6px solid ${AMBER}` : `1px solid ${white(0.08)}`,
           padding: '6px',
           boxSizing: 'border-box',
@@ -538,7 +541,7 @@ export const LiveChannelList = memo(function LiveChannelList(p: ChannelListProps
           itemExtent={CHANNEL_ROW_EXTENT}
           controller={p.controller}
           overscan={4}
-          style={{ flex: 1, minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none' }}
+          style={{ flex: 1, minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none', background: LIST_FILL }}
           renderItem={(i) => (
             <LiveChannelRow
               channel={p.channels[i]!}

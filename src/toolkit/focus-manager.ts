@@ -283,6 +283,10 @@ export class FocusManager implements FocusAdapter {
     if (this.pending === node) this.pending = null;
   }
 
+  isPending(node: FocusNodeLike): boolean {
+    return this.pending === node;
+  }
+
   nodeAttached(node: FocusNodeLike): void {
     this.nodes.add(node);
     if (this.pending !== node) return;
@@ -566,7 +570,11 @@ function levelItems(container: Element): Placed<HTMLElement>[] {
         // Whether it really holds a stop is found out on entering it (see moveFrom).
         if (!c.querySelector(FOCUSABLE)) continue;
         const box = c.getBoundingClientRect();
-        if (box.width <= 0 || box.height <= 0) continue;
+        // An area without a box of its own (display: contents) is weighed by its stops.
+        if (box.width <= 0 || box.height <= 0) {
+          walk(c);
+          continue;
+        }
         if (!clippedOut(c as HTMLElement, box)) out.push({ item: c as HTMLElement, box });
         continue;
       }

@@ -24,7 +24,6 @@ export {
   GRID_GAP,
   gridColumns,
   gridGeometry,
-  gridTarget,
   LazyPoster,
   POSTER_START_DELAY_MS,
   PosterCard,

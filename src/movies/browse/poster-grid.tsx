@@ -1,13 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import {
-  afterNextFrame,
-  KeyListener,
-  type KeyPress,
-  VirtualGrid,
-  VirtualListController,
-} from '../../toolkit/index.ts';
+import { afterNextFrame, VirtualGrid, VirtualListController } from '../../toolkit/index.ts';
 import { _scrollFocusedItemIntoView } from '../../ui/scroll-focused-item.ts';
 import { accentVars, type BrowseAccent } from './accent.ts';
 import { SectionTitle, type SectionTitleProps } from './browse-sidebar.tsx';
@@ -107,33 +101,19 @@ interface PosterCardProps {
   focusLabel: string;
   onTap: (index: number) => void;
   onFocus: (index: number) => void;
-  /** Called when the card is drawn: the grid gives it focus if it is the one on its way. */
-  claimFocus: (index: number, card: HTMLElement) => void;
 }
 
-function PosterCardView({
-  look,
-  item,
-  index,
-  isSelected,
-  focusLabel,
-  onTap,
-  onFocus,
-  claimFocus,
-}: PosterCardProps) {
-  const el = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    if (el.current) claimFocus(index, el.current);
-  }, [index]);
+function PosterCardView({ look, item, index, isSelected, focusLabel, onTap, onFocus }: PosterCardProps) {
   const Placeholder = look.placeholderIcon;
   return (
     <div
-      ref={el}
       class="browse-card"
       role="button"
       tabIndex={0}
       data-focus-label={focusLabel}
       data-selected={isSelected ? 'true' : 'false'}
+      // Where focus enters a list it has not been in yet: the selected poster.
+      data-focus-preferred={isSelected ? '' : undefined}
       onClick={() => onTap(index)}
       onFocus={(e) => {
         const card = e.currentTarget;
@@ -173,47 +153,17 @@ export interface PosterGridProps {
   empty?: ComponentChildren;
 }
 
-type Arrow = 'arrowUp' | 'arrowDown' | 'arrowLeft' | 'arrowRight';
-
 /**
- * The index an arrow moves to from `from` in a grid of `count` cells, or null when the
- * move leaves the grid (the page's traversal takes over). Down from a row above a
- * shorter last row lands on its last cell, as the nearest poster below would be.
- */
-export function gridTarget(
-  from: number,
-  key: Arrow,
-  columns: number,
-  count: number,
-  rtl: boolean,
-): number | null {
-  const row = Math.floor(from / columns);
-  const lastRow = Math.floor((count - 1) / columns);
-  switch (key) {
-    case 'arrowUp':
-      return row > 0 ? from - columns : null;
-    case 'arrowDown':
-      return row < lastRow ? Math.min(count - 1, from + columns) : null;
-    default: {
-      const forward = (key === 'arrowRight') !== rtl;
-      const to = forward ? from + 1 : from - 1;
-      if (to < 0 || to >= count || Math.floor(to / columns) !== row) return null;
-      return to;
-    }
-  }
-}
-
-/**
- * The lazily built poster grid. The arrows move by index, so the poster above or below
- * is reached even when its row is not drawn yet; focus coming in from outside (the
- * sidebar, the header) goes back to the selected poster, the one it left.
+ * The lazily built poster grid. The toolkit's virtual grid moves focus by index (the
+ * poster above or below is reached even when its row is not drawn yet) and, as a focus
+ * area, brings focus coming back from the sidebar or the header to the poster it left.
+ * A new list forgets that poster: entry then lands on the selected one.
  */
 export function PosterGrid(props: PosterGridProps) {
   ensureBrowseStyles();
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const controller = useRef(new VirtualListController()).current;
-  const pending = useRef<number | null>(null);
   const latest = useRef(props);
   latest.current = props;
   useLayoutEffect(() => {
@@ -234,75 +184,14 @@ export function PosterGrid(props: PosterGridProps) {
   useLayoutEffect(() => {
     if (shownItems.current === items) return;
     shownItems.current = items;
-    pending.current = null;
+    controller.memory?.clear();
     void controller.scrollTo(0, { duration: 0 });
   }, [items]);
 
   const stable = useRef({
     onTap: (i: number) => latest.current.onItemOpened(i),
     onFocus: (i: number) => latest.current.onItemFocused(i),
-    claimFocus: (i: number, card: HTMLElement) => {
-      if (pending.current !== i) return;
-      pending.current = null;
-      moveFocus(card);
-    },
   }).current;
-
-  // Focus the grid moves itself is not an entry from outside, even when the card it left
-  // has gone with its row (the focus memory must not pull it back).
-  const moving = useRef(false);
-  function moveFocus(card: HTMLElement) {
-    moving.current = true;
-    try {
-      card.focus({ preventScroll: true });
-    } finally {
-      moving.current = false;
-    }
-  }
-
-  const cardAt = (i: number) =>
-    box.current?.querySelector<HTMLElement>(`[data-index="${i}"] > .browse-card`) ?? null;
-
-  const focusIndex = (i: number) => {
-    const card = cardAt(i);
-    if (card) {
-      pending.current = null;
-      moveFocus(card);
-      return;
-    }
-    // Not drawn: bring its row in at once; the card takes focus when it is built.
-    pending.current = i;
-    void controller.scrollToIndex(i, { alignment: 0.5, duration: 0 });
-  };
-
-  const indexOf = (el: EventTarget | null): number | null => {
-    const cell = el instanceof Element ? el.closest<HTMLElement>('[data-index]') : null;
-    return cell && box.current?.contains(cell) ? Number(cell.dataset.index) : null;
-  };
-
-  const onKey = (press: KeyPress) => {
-    const key = press.key;
-    if (key !== 'arrowUp' && key !== 'arrowDown' && key !== 'arrowLeft' && key !== 'arrowRight') return false;
-    // While a card is on its way, the next key counts from it: a held key loses no step.
-    const from = pending.current ?? indexOf(document.activeElement);
-    if (from === null) return false;
-    const rtl = getComputedStyle(box.current!).direction === 'rtl';
-    const to = gridTarget(from, key, geometry.columns, latest.current.items.length, rtl);
-    if (to === null) return false;
-    focusIndex(to);
-    return 'handled';
-  };
-
-  const onFocusIn = (e: FocusEvent) => {
-    if (moving.current) return;
-    const from = e.relatedTarget as Node | null;
-    if (from && box.current?.contains(from)) return;
-    const at = indexOf(e.target);
-    const count = latest.current.items.length;
-    if (at === null || count === 0) return;
-    const remembered = Math.min(count - 1, Math.max(0, latest.current.selectedIndex));
-    if (at !== remembered) focusIndex(remembered);
-  };
 
   return (
     <div class="browse-root browse-grid-panel" style={{ ...accentVars(props.accent), flex: '1 1 0' }}>
@@ -318,38 +207,34 @@ export function PosterGrid(props: PosterGridProps) {
           '--browse-card-accent-end': props.look.accent.end,
           '--browse-card-glow': props.look.accent.glow,
         }}
-        onFocusIn={onFocusIn}
       >
         {items.length === 0 ? (
           (props.empty ?? null)
         ) : width > 0 ? (
-          <KeyListener onKey={onKey}>
-            <VirtualGrid
-              // The list caches row offsets: a new geometry (a resize) starts a new one.
-              key={`${geometry.columns}:${geometry.rowExtent}`}
-              class="browse-grid"
-              data-testid="poster-grid"
-              count={items.length}
-              columns={geometry.columns}
-              rowExtent={geometry.rowExtent}
-              gap={GRID_GAP}
-              overscan={2}
-              controller={controller}
-              style={{ flex: '1 1 0', minHeight: 0 }}
-              renderItem={(i) => (
-                <PosterCard
-                  look={props.look}
-                  item={items[i]!}
-                  index={i}
-                  isSelected={i === props.selectedIndex}
-                  focusLabel={`${props.labelPrefix}-${i}`}
-                  onTap={stable.onTap}
-                  onFocus={stable.onFocus}
-                  claimFocus={stable.claimFocus}
-                />
-              )}
-            />
-          </KeyListener>
+          <VirtualGrid
+            // The list caches row offsets: a new geometry (a resize) starts a new one.
+            key={`${geometry.columns}:${geometry.rowExtent}`}
+            class="browse-grid"
+            data-testid="poster-grid"
+            count={items.length}
+            columns={geometry.columns}
+            rowExtent={geometry.rowExtent}
+            gap={GRID_GAP}
+            overscan={2}
+            controller={controller}
+            style={{ flex: '1 1 0', minHeight: 0 }}
+            renderItem={(i) => (
+              <PosterCard
+                look={props.look}
+                item={items[i]!}
+                index={i}
+                isSelected={i === props.selectedIndex}
+                focusLabel={`${props.labelPrefix}-${i}`}
+                onTap={stable.onTap}
+                onFocus={stable.onFocus}
+              />
+            )}
+          />
         ) : null}
       </div>
     </div>
