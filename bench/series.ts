@@ -110,7 +110,7 @@ async function main(): Promise<void> {
     root: join(import.meta.dirname, 'series-page'),
     plugins: [preact()],
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    build: { outDir, emptyOutDir: true, target: 'es2022', minify: !process.env.SERIES_PROFILE },
   });
   const host = await startHost(
     { ...readHostSettings({ ZELMO_DATA_DIR: dataDir }), port: 0, appDir: outDir },
@@ -177,11 +177,18 @@ async function main(): Promise<void> {
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
     }
+    if (process.env.SERIES_TRACE) {
+      await browser.startTracing(page, {
+        path: process.env.SERIES_TRACE,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      });
+    }
     let typed = '';
     for (const key of ['l', 'e', 's', ' ', 'q', 'Backspace']) {
       typed = key === 'Backspace' ? typed.slice(0, -1) : typed + key;
       searches.push({ query: typed, ms: await search(page, [key === ' ' ? 'Space' : key]) });
     }
+    if (process.env.SERIES_TRACE) await browser.stopTracing();
     if (cdp) {
       const { profile } = await cdp.send('Profiler.stop');
       const self = new Map<string, number>();
@@ -210,7 +217,9 @@ async function main(): Promise<void> {
 
     // Opening series: OK → season rows on screen, against fetch + parse of the same answer.
     await press(page, 'ArrowDown');
-    await waitFocus(page, 'series-0');
+    await page.waitForFunction(() =>
+      /^series-\d+$/.test(document.activeElement?.getAttribute('data-focus-label') ?? ''),
+    );
     const { username, password } = panel.user;
     const open: number[] = [];
     const bare: number[] = [];

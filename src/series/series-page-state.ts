@@ -498,8 +498,18 @@ export class _SeriesPageState extends ScreenState<SeriesPageStateProps> {
     this._gridFocusNode.requestFocus();
   }
 
+  /**
+   * The page's pop check. While the episode view is open, Back closes it first even when
+   * focus has wandered to the sidebar or the header: leaving the whole page from there
+   * would skip the view the user still sees.
+   */
   async _handleSystemBack(): Promise<boolean> {
-    return !this._backRefused();
+    if (this._backRefused()) return false;
+    if (this._showEpisodes) {
+      this._closeEpisodes();
+      return false;
+    }
+    return true;
   }
 
   _goBack(): void {
