@@ -32,12 +32,13 @@ const CSS = `
   letter-spacing: 1.2px; color: rgba(255,255,255,0.8); }
 .browse-section-title .browse-count { margin-inline-start: auto; font-size: 12px; font-weight: 700; padding: 1px 8px; border-radius: 9px;
   background: rgba(255,255,255,0.1); }
-.browse-list { flex: 1 1 0; min-height: 0; overflow-y: auto; overflow-x: hidden; padding: 4px 4px 4px 2px; scrollbar-width: none; }
+.browse-list { flex: 1 1 0; min-height: 0; scrollbar-width: none; }
 .browse-empty { flex: 1 1 0; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 8px; text-align: center;
   font-size: 14px; font-weight: 600; }
 .browse-cat { display: flex; align-items: center; gap: 10px; padding: 8px 10px; margin-bottom: 6px; border-radius: 12px; box-sizing: border-box;
   border: 1.5px solid transparent; background: rgba(255,255,255,0.04); outline: none; cursor: pointer;
   transition: background 300ms, border-color 300ms, box-shadow 300ms; }
+.browse-list .browse-cat { height: calc(100% - 6px); margin-bottom: 0; }
 .browse-cat[data-border="2"] { border-width: 2px; }
 .browse-cat:focus { border-color: var(--browse-accent); background: linear-gradient(135deg, rgba(255,255,255,0.14), rgba(255,255,255,0.05)); }
 .browse-cat[data-selected="true"] { background: linear-gradient(135deg, var(--browse-accent), var(--browse-accent-end)); box-shadow: 0 0 14px var(--browse-glow); }
