@@ -105,3 +105,103 @@ describe('section loaders in the application', () => {
     await page.close();
   });
 });
+
+describe('the hand-over', () => {
+  it('shows one page at a time: the start page, then the loader over it, then the section alone', async () => {
+    const page = await browser.newPage({ viewport: e2eWindow() });
+    try {
+      const playlist = encodeURIComponent(panel.playlistUrl());
+      await page.goto(host.appUrl.replace('/#', `/?pages=app&playlist=${playlist}#`));
+      const app = new AppSession(page, host);
+      await app.waitForText('StartupPage');
+      // Every frame, the routes that can be seen (drawn, not hidden, not fully faded).
+      await page.evaluate(() => {
+        const frames: string[][] = [];
+        (window as unknown as { frames_: string[][] }).frames_ = frames;
+        const sample = () => {
+          frames.push(
+            [...document.querySelectorAll<HTMLElement>('[data-route]')]
+              .filter((r) => {
+                const style = getComputedStyle(r);
+                return style.visibility !== 'hidden' && Number(style.opacity) > 0.02;
+              })
+              .map((r) => r.dataset.route || 'page'),
+          );
+          requestAnimationFrame(sample);
+        };
+        requestAnimationFrame(sample);
+      });
+      await app.press('right');
+      await app.press('ok');
+      await page.waitForFunction(() => {
+        const routes = [...document.querySelectorAll<HTMLElement>('[data-route]')];
+        return routes.length === 2 && routes.every((r) => r.dataset.routePhase === 'shown');
+      });
+      await page.waitForTimeout(100);
+      const frames = await page.evaluate(() => (window as unknown as { frames_: string[][] }).frames_);
+      const layers = [...new Set(frames.map((f) => f.join('+')))];
+      expect(layers).toContain('/+/live');
+      expect(layers.at(-1)).toBe('page');
+      expect(layers.filter((l) => l.split('+').length > 2)).toEqual([]);
+      // Once the section is there, nothing else is.
+      expect(layers.slice(layers.indexOf('page'))).toEqual(['page']);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('catalogue memory', () => {
+  it('lets every page go once it has left, even when the section is opened again while it leaves', async () => {
+    const big = await startPanel({ catalogue: { live: 20_000 } });
+    const page = await browser.newPage({ viewport: e2eWindow() });
+    try {
+      const playlist = encodeURIComponent(big.playlistUrl());
+      await page.goto(host.appUrl.replace('/#', `/?pages=app&playlist=${playlist}#`));
+      const app = new AppSession(page, host);
+      await app.waitForText('StartupPage');
+      const cdp = await page.context().newCDPSession(page);
+      const heap = async () => {
+        for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+        return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      };
+      // The section page alone over the start page, nothing on its way in or out.
+      const sectionShown = () =>
+        page.waitForFunction(() => {
+          const routes = [...document.querySelectorAll<HTMLElement>('[data-route]')];
+          // The loader's route is named, the page it hands over to is not.
+          return (
+            routes.length === 2 &&
+            routes.every((r) => r.dataset.routePhase === 'shown') &&
+            routes[1]!.dataset.route === ''
+          );
+        });
+      await app.press('right');
+      const used: number[] = [];
+      for (let cycle = 0; cycle < 8; cycle++) {
+        await app.press('ok');
+        await sectionShown();
+        // Back, and the section again as soon as the start page is on top, while the
+        // section page is still on its way out.
+        await app.press('back');
+        await page.waitForFunction(
+          () => document.querySelectorAll('[data-route]:not([data-route-phase="exiting"])').length === 1,
+        );
+        await app.press('ok');
+        await sectionShown();
+        await app.press('back');
+        await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
+        used.push(await heap());
+      }
+      // Each catalogue of 20 000 channels is megabytes: kept ones would add that per cycle.
+      const growth = used.at(-1)! - used[1]!;
+      expect(
+        growth,
+        `heap after each cycle: ${used.map((u) => (u / 1e6).toFixed(1)).join(', ')} MB`,
+      ).toBeLessThan(2_000_000);
+    } finally {
+      await page.close();
+      await big.close();
+    }
+  }, 120_000);
+});

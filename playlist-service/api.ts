@@ -156,7 +156,7 @@ export function apiHandler(store: PlaylistStore, token: string, limits: RateLimi
             const mac = queryText(q, 'stable_mac', LIMITS.mac, true);
             const code = queryText(q, 'device_code', LIMITS.code, false);
             take(registrations, client);
-            if (!store.device(mac)) take(newDevices, client);
+            if (limits.newDevicesPerHour > 0 && !store.device(mac)) take(newDevices, client);
             const device = store.register(mac, code);
             sendJson(res, 200, {
               success: true,

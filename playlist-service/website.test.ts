@@ -1,5 +1,8 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../src/test-support/service.ts';
+import { websiteHandler } from './website.ts';
 
 let ts: TestService;
 beforeEach(async () => {
@@ -95,20 +98,55 @@ describe('signing in', () => {
     expect((await new Visitor().signIn('bb:bb:bb:bb:bb:02', '222222')).status).toBe(303);
   });
 
-  it("counts a real device's failures apart from made-up identifiers, which cannot flush them", async () => {
-    await ts.close();
-    ts = await startTestService({ maxLoginFailures: 3, maxUnknownFailureKeys: 20 });
-    ts.service.store.register('AA:AA:AA:AA:AA:01', '111111');
-    const v = new Visitor();
-    for (const code of ['000001', '000002', '000003']) await v.signIn('AA:AA:AA:AA:AA:01', code);
-    // More made-up identifiers than the table of unknown ones holds.
-    for (let i = 0; i < 30; i++) {
-      const made = await v.signIn(`02:00:00:00:00:${i.toString(16).padStart(2, '0')}`, '123456');
-      expect(made.status).toBe(401);
-      expect(made.html).toContain('No device with this MAC identifier and device code.');
+  it('keeps a real device blocked through a flood of more made-up identifiers than it remembers', async () => {
+    // In process: a hundred thousand sign-ins over HTTP would take minutes.
+    const site = websiteHandler(ts.service.store, {
+      maxLoginFailures: 3,
+      loginWindowMs: 60_000,
+      maxUnknownFailureKeys: 100_000,
+    });
+    const call = async (method: string, path: string, cookie: string, form?: Record<string, string>) => {
+      const body = form ? Buffer.from(new URLSearchParams(form).toString()) : Buffer.alloc(0);
+      const req = Object.assign(Readable.from([body]), { method, headers: { cookie }, socket: {} });
+      const out = { status: 0, html: '', cookie: '' };
+      const res = {
+        headersSent: false,
+        setHeader: (k: string, v: string) => {
+          if (k === 'Set-Cookie') out.cookie = v.split(';')[0]!;
+        },
+        writeHead: (status: number) => {
+          out.status = status;
+          return res;
+        },
+        end: (html?: string) => {
+          out.html = html ?? '';
+        },
+      };
+      await site.handle(
+        req as unknown as IncomingMessage,
+        res as unknown as ServerResponse,
+        new URL(`http://x${path}`),
+      );
+      return out;
+    };
+    try {
+      const start = await call('GET', '/', '');
+      const csrf = /name="csrf" value="([^"]+)"/.exec(start.html)?.[1] ?? '';
+      const signIn = (mac: string, code: string) => call('POST', '/login', start.cookie, { csrf, mac, code });
+      for (const code of ['000001', '000002', '000003']) await signIn('AA:AA:AA:AA:AA:01', code);
+      for (let i = 0; i <= 100_000; i++) {
+        const made = await signIn(`made-up-${i}`, '123456');
+        // Answered as a wrong code for a real device is.
+        if (i % 10_000 === 0) {
+          expect(made.status).toBe(401);
+          expect(made.html).toContain('No device with this MAC identifier and device code.');
+        }
+      }
+      expect((await signIn('AA:AA:AA:AA:AA:01', '111111')).status).toBe(429);
+    } finally {
+      site.dispose();
     }
-    expect((await v.signIn('AA:AA:AA:AA:AA:01', '111111')).status).toBe(429);
-  });
+  }, 60_000);
 
   it.each([
     ['no pre-session cookie and no token, as another site would post', false, 'none'],

@@ -12,6 +12,7 @@ import {
   VirtualList,
   VirtualListController,
 } from '../../src/toolkit/index.ts';
+import { mountPage } from './pages.tsx';
 
 const COUNT = 100_000;
 const ROW = 56;
@@ -89,7 +90,7 @@ function Bench() {
   );
 }
 
-render(<Bench />, document.getElementById('app')!);
+if (!mountPage(location.hash.slice(1))) render(<Bench />, document.getElementById('app')!);
 
 // Runs after the toolkit's own listener: how far did this key-down move the highlight?
 let last = 0;

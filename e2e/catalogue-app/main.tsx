@@ -6,9 +6,13 @@ import { StartupPlaceholder } from '../../src/app/placeholder-page.tsx';
 import { appRoutes } from '../../src/app/routes.tsx';
 import { LiveTvLoader, MoviesLoader, SeriesLoader } from '../../src/catalogue/catalogue-loaders.tsx';
 import { defaultLoaderServices } from '../../src/catalogue/loader-state.ts';
+import { LiveTvPage } from '../../src/live/live-tv-page.tsx';
 import { _loadLivePrefs } from '../../src/ui/system-ui.ts';
 
-const playlist = new URLSearchParams(location.search).get('playlist') ?? '';
+const params = new URLSearchParams(location.search);
+const playlist = params.get('playlist') ?? '';
+// "?pages=app": the application's own section pages instead of the summary pages.
+const own = params.get('pages') === 'app';
 const services = () => ({
   ...defaultLoaderServices(_loadLivePrefs),
   repo: {
@@ -22,7 +26,9 @@ void main({
     ...appRoutes,
     // The loaders are under test here: a start page that reaches them in one key.
     '/': () => <StartupPlaceholder />,
-    '/live': () => <LiveTvLoader services={services()} />,
+    '/live': () => (
+      <LiveTvLoader services={services()} page={own ? (c) => <LiveTvPage data={c.data} /> : undefined} />
+    ),
     '/movies': () => <MoviesLoader services={services()} />,
     '/series': () => <SeriesLoader services={services()} />,
   },

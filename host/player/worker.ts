@@ -8,6 +8,7 @@ import {
   FORMAT,
   koffi,
   MpvEventEndFile,
+  MpvEventHook,
   MpvEventLog,
   MpvEventProperty,
   mpv,
@@ -107,10 +108,12 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   OBSERVED.forEach(([name, format], i) => {
     check(mpv.observeProperty(handle, BigInt(i + 1), name, format), `observe ${name}`);
   });
+  check(mpv.hookAdd(handle, 0n, 'on_load', 0), 'on_load hook');
 
   const props: Record<string, unknown> = {};
   let loaded = false;
   let openedUrl: string | null = null;
+  let refusedEntry = false;
   let lastPlaying: boolean | null = null;
   let lastBuffering = false;
   let atEnd = false;
@@ -226,13 +229,18 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         else updatePlaying();
         break;
       }
-      case EVENT.START_FILE: {
-        // A playlist that libmpv parsed itself can name entries of any scheme.
-        const path = takeString(mpv.getPropertyString(handle, 'path'));
+      case EVENT.HOOK: {
+        // A playlist that libmpv parsed itself can name entries of any scheme. libmpv
+        // waits on this hook before it opens each entry, so the check cannot be overtaken
+        // by the open (reading `path` at START_FILE could find the entry already gone).
+        const hook = koffi.decode(data, MpvEventHook) as { name: string; id: bigint | number };
+        const path = takeString(mpv.getPropertyString(handle, 'stream-open-filename'));
         if (path !== null && path !== openedUrl && !schemeAllowed(path)) {
+          refusedEntry = true;
+          mpv.setPropertyString(handle, 'stream-open-filename', 'null://');
           command(['stop']);
-          report('end', { reason: 'error', code: -1, error: 'address not allowed' });
         }
+        mpv.hookContinue(handle, BigInt(hook.id));
         break;
       }
       case EVENT.FILE_LOADED:
@@ -248,6 +256,11 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         loaded = false;
         atEnd = false;
         updatePlaying();
+        if (refusedEntry) {
+          refusedEntry = false;
+          report('end', { reason: 'error', code: -1, error: 'address not allowed' });
+          break;
+        }
         report(
           'end',
           reason === 'error' ? { reason, code: e.error, error: mpv.errorString(e.error) } : { reason },

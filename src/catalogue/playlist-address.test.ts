@@ -3,6 +3,8 @@ import {
   _xtreamCredsFromM3u,
   buildM3uFromXtream,
   episodeStreamUrl,
+  InvalidServerError,
+  isUsableXtreamServer,
   liveStreamUrl,
   movieStreamUrl,
   normalizeM3uHttp,
@@ -30,6 +32,15 @@ describe('buildM3uFromXtream', () => {
     ['unreadable, no numeric last piece', 'panel.example:8000:abc', `http://panel.example/get.php?${Q}`],
   ])('%s', (_label, server, expected) => {
     expect(buildM3uFromXtream(server, 'u', 'p')).toBe(expected);
+  });
+
+  it.each([
+    ['a space in the host', 'a b:8080'],
+    ['nothing', '   '],
+    ['a tab in the host', 'panel\texample'],
+  ])('refuses a server with %s, whose address would not be read back', (_label, server) => {
+    expect(isUsableXtreamServer(server)).toBe(false);
+    expect(() => buildM3uFromXtream(server, 'u', 'p')).toThrow(InvalidServerError);
   });
 
   it('form-encodes the credentials', () => {

@@ -54,8 +54,35 @@ function getPhpAddress(
   return `${origin(scheme, host, port)}${path}?${query}`;
 }
 
-/** The M3U address of a panel from its server text, user name and password (the caller trims the last two). */
+/** A server text from which no playlist address can be built (a space in the host, no host). */
+export class InvalidServerError extends Error {
+  override name = 'FormatException';
+  constructor(server: string) {
+    super(`Not a server address: ${server}`);
+  }
+}
+
+/**
+ * Whether `buildM3uFromXtream` can make an address of this server text: one that names a
+ * host and that the address rules read back. The add page keeps its button disabled
+ * otherwise, so that no address is stored that every later load would refuse.
+ */
+export function isUsableXtreamServer(server: string): boolean {
+  const built = tryParse(buildAddress(server, '', ''));
+  return built !== null && built.host !== '';
+}
+
+/**
+ * The M3U address of a panel from its server text, user name and password (the caller trims
+ * the last two). A server text that gives no usable address (see `isUsableXtreamServer`)
+ * raises an `InvalidServerError` rather than give one.
+ */
 export function buildM3uFromXtream(server: string, username: string, password: string): string {
+  if (!isUsableXtreamServer(server)) throw new InvalidServerError(server.trim());
+  return buildAddress(server, username, password);
+}
+
+function buildAddress(server: string, username: string, password: string): string {
   const s = server.trim();
   const parsed = tryParse(s.includes('://') ? s : `http://${s}`);
   let scheme = 'http';

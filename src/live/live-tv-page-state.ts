@@ -8,7 +8,6 @@ import {
   repeating,
   ScreenState,
   type ShortcutBindings,
-  scrollIntoView,
   VirtualListController,
 } from '../toolkit/index.ts';
 import { Debouncer } from '../ui/debouncer.ts';
@@ -116,15 +115,47 @@ export class LiveSearchController {
 const NO_CHANNEL = new Channel('No Channel', '', null);
 const EMPTY_GROUP = new Group('Empty', []);
 
-/** Each catalogue's names, lower-cased once: searches run over them, not over fresh copies. */
-const lowerNames = new WeakMap<LiveData, string[][]>();
-function lowerNamesOf(data: LiveData): string[][] {
-  let names = lowerNames.get(data);
-  if (!names) {
-    names = data.groups.map((g) => g.channels.map((c) => c.name.toLowerCase()));
-    lowerNames.set(data, names);
+/**
+ * Each catalogue's channels, each record once (the same record sits in "All" and in its
+ * category), with their names lower-cased: a search tests every name once and the groups
+ * then read the answers by position.
+ */
+interface CatalogueIndex {
+  names: string[];
+  /** Per group, the position in `names` of each of its channels. */
+  members: Int32Array[];
+}
+const indexes = new WeakMap<LiveData, CatalogueIndex>();
+function indexOf(data: LiveData): CatalogueIndex {
+  let index = indexes.get(data);
+  if (!index) {
+    const positions = new Map<Channel, number>();
+    const names: string[] = [];
+    const members = data.groups.map((g) => {
+      const m = new Int32Array(g.channels.length);
+      g.channels.forEach((ch, i) => {
+        let at = positions.get(ch);
+        if (at === undefined) {
+          at = names.length;
+          positions.set(ch, at);
+          names.push(ch.name.toLowerCase());
+        }
+        m[i] = at;
+      });
+      return m;
+    });
+    index = { names, members };
+    indexes.set(data, index);
   }
-  return names;
+  return index;
+}
+
+/** Which channels of the index hold `q` in their lower-cased name. */
+function matchesOf(index: CatalogueIndex, q: string): Uint8Array {
+  const { names } = index;
+  const hit = new Uint8Array(names.length);
+  for (let i = 0; i < names.length; i++) if (names[i]!.includes(q)) hit[i] = 1;
+  return hit;
 }
 
 function errorText(e: unknown): string {
@@ -216,11 +247,12 @@ export class LiveTvPageState extends ScreenState<LiveTvPageProps> {
     if (c && c.data === data && c.q === q) return c.groups;
     let groups: readonly Group[] = data.groups;
     if (q !== '') {
-      const names = lowerNamesOf(data);
+      const index = indexOf(data);
+      const hit = matchesOf(index, q);
       const kept: Group[] = [];
       data.groups.forEach((g, gi) => {
-        const n = names[gi]!;
-        const channels = g.channels.filter((_, i) => n[i]!.includes(q));
+        const m = index.members[gi]!;
+        const channels = g.channels.filter((_, i) => hit[m[i]!] === 1);
         if (channels.length > 0) kept.push(new Group(g.name, channels));
       });
       groups = kept;
@@ -243,15 +275,14 @@ export class LiveTvPageState extends ScreenState<LiveTvPageProps> {
     if (c && c.data === data && c.q === q && c.favorites === favorites) return c.channels;
     const channels: Channel[] = [];
     if (favorites.size > 0) {
-      const names = lowerNamesOf(data);
       const seen = new Set<string>();
-      data.groups.forEach((g, gi) => {
-        g.channels.forEach((ch, i) => {
-          if (!favorites.has(ch.url) || seen.has(ch.url)) return;
+      for (const g of data.groups) {
+        for (const ch of g.channels) {
+          if (!favorites.has(ch.url) || seen.has(ch.url)) continue;
           seen.add(ch.url);
-          if (q === '' || names[gi]![i]!.includes(q)) channels.push(ch);
-        });
-      });
+          if (q === '' || ch.name.toLowerCase().includes(q)) channels.push(ch);
+        }
+      }
     }
     this._favoriteCache = { data, q, favorites, channels };
     return channels;
@@ -350,6 +381,8 @@ export class LiveTvPageState extends ScreenState<LiveTvPageProps> {
         this._hoverCategoryIndex = start;
       });
       void this._playCurrent();
+      // The search index is made while nothing is typed yet, not on the first key.
+      this.startTimer(0, () => indexOf(this.data));
     });
   }
 
@@ -731,21 +764,11 @@ export class LiveTvPageState extends ScreenState<LiveTvPageProps> {
   // ---- scrolling --------------------------------------------------------------------
 
   _scrollChannelTo(index: number): void {
-    scrollTo(
-      this._channelScroll,
-      this._channelItemContexts.get(index),
-      index * CHANNEL_ROW_EXTENT,
-      CHANNEL_ROW_EXTENT,
-    );
+    scrollTo(this._channelScroll, index * CHANNEL_ROW_EXTENT, CHANNEL_ROW_EXTENT);
   }
 
   _scrollCategoryTo(index: number): void {
-    scrollTo(
-      this._categoryScroll,
-      this._categoryItemContexts.get(index),
-      index * CATEGORY_ENTRY_EXTENT,
-      CATEGORY_CENTRING_EXTENT,
-    );
+    scrollTo(this._categoryScroll, index * CATEGORY_ENTRY_EXTENT, CATEGORY_CENTRING_EXTENT);
   }
 
   // ---- the preview ----------------------------------------------------------------------
@@ -961,21 +984,11 @@ function clamp(v: number, lo: number, hi: number): number {
 }
 
 /**
- * Centres entry `index` of a list: through its drawn row when that row is still in the
- * list, else by its offset, once the list is laid out.
+ * Centres an entry at `offset` in its list, once the list is laid out. The rows have
+ * fixed extents, so a drawn row and an undrawn one are centred by the same offset and
+ * no layout is read per key.
  */
-function scrollTo(
-  list: VirtualListController,
-  row: Element | undefined,
-  offset: number,
-  extent: number,
-): void {
-  const viewport = list.scrollElement;
-  const options = { alignment: 0.5, duration: SCROLL_MS, curve: curves.easeOut };
-  if (row?.isConnected && viewport?.contains(row)) {
-    void scrollIntoView(row, options);
-    return;
-  }
+function scrollTo(list: VirtualListController, offset: number, extent: number): void {
   if (!list.hasClients) return;
   const target = clamp(offset - (list.viewportExtent - extent) / 2, 0, Math.max(list.maxScrollOffset, 0));
   void list.scrollTo(target, { duration: SCROLL_MS, curve: curves.easeOut });

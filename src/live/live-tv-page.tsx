@@ -1,5 +1,6 @@
 import type { JSX } from 'preact';
-import { useRef } from 'preact/hooks';
+import { memo } from 'preact/compat';
+import { useMemo, useRef } from 'preact/hooks';
 import type { Channel, Group, LiveData } from '../catalogue/records.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { FullscreenLiveTvPage } from '../playback/fullscreen-live-tv-page.tsx';
@@ -49,6 +50,7 @@ import {
 const AMBER = '#FFC107';
 const amber = (a: number) => `rgba(255,193,7,${a})`;
 const white = (a: number) => `rgba(255,255,255,${a})`;
+const LIST_FILL = '#080808';
 const FAINT_LINE = `1px solid ${white(0.06)}`;
 const FULLSCREEN_TRANSITION = transitions.fadeScale(300, 0, 'linear');
 
@@ -91,7 +93,34 @@ export function LiveTvPage({ data, deps }: { data: LiveData; deps?: Partial<Live
   const node = (n: unknown) => n as FocusNode;
   const report = (area: LiveFocusArea) => (hasFocus: boolean) => s._setActiveAreaFromFocus(area, hasFocus);
   // The arrows follow the screen: under right-to-left the panels are laid out mirrored.
-  const actions = rtl ? mirrored(s) : s._liveActions;
+  const actions = useMemo(() => (rtl ? mirrored(s) : s._liveActions), [s, rtl]);
+  // Made once, so that the panels drawn with them are redrawn only when their values change.
+  const cb = useMemo(
+    () => ({
+      back: () => s._goBack(),
+      text: (t: string) => s._onSearchTextChanged(t),
+      clear: () => s._clearSearch(),
+      fieldKey: (press: KeyPress, el: HTMLInputElement): KeyResult => {
+        // Backspace with nothing left to delete is Back, as everywhere on the page.
+        if (press.key !== 'backspace' || el.selectionStart !== 0 || el.selectionEnd !== 0) return 'ignored';
+        if (!press.repeat) s._onBackKey();
+        return 'handled';
+      },
+      fieldFocus: (hasFocus: boolean) => s._setActiveAreaFromFocus('search', hasFocus),
+      category: (i: number) => s._selectCategory(i),
+      recent: () => s._openRecent(),
+      favorites: () => s._openFirstFavorite(),
+      categoryBuilt: (i: number, el: Element | null) => registerItem(s._categoryItemContexts, i, el),
+      row: (i: number) => s._setChannelIndex(i),
+      rowBuilt: (i: number, el: Element | null) => registerItem(s._channelItemContexts, i, el),
+    }),
+    [s],
+  );
+
+  // The two lists are one focus stop each and draw their own highlight: the toolkit
+  // measures them from the highlighted entry.
+  node(s.channelsNode).focusedRect ??= () => highlightedBox(node(s.channelsNode));
+  node(s.categoriesNode).focusedRect ??= () => highlightedBox(node(s.categoriesNode));
 
   const category = s._currentCategory;
   return (
@@ -119,16 +148,11 @@ export function LiveTvPage({ data, deps }: { data: LiveData; deps?: Partial<Live
         searchNode={node(s.searchNode)}
         active={s._area === 'search'}
         rtl={rtl}
-        onBack={() => s._goBack()}
-        onText={(t) => s._onSearchTextChanged(t)}
-        onClear={() => s._clearSearch()}
-        onFieldKey={(press, el) => {
-          // Backspace with nothing left to delete is Back, as everywhere on the page.
-          if (press.key !== 'backspace' || el.selectionStart !== 0 || el.selectionEnd !== 0) return 'ignored';
-          if (!press.repeat) s._onBackKey();
-          return 'handled';
-        }}
-        onFieldFocus={report('search')}
+        onBack={cb.back}
+        onText={cb.text}
+        onClear={cb.clear}
+        onFieldKey={cb.fieldKey}
+        onFieldFocus={cb.fieldFocus}
       />
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'row' }}>
         <Focus
@@ -148,10 +172,10 @@ export function LiveTvPage({ data, deps }: { data: LiveData; deps?: Partial<Live
             controller={s._categoryScroll}
             recentTitle={tr(locale, 'recently_viewed')}
             favoritesTitle={tr(locale, 'favorites')}
-            onCategory={(i) => s._selectCategory(i)}
-            onRecent={() => s._openRecent()}
-            onFavorites={() => s._openFirstFavorite()}
-            onBuilt={(i, el) => registerItem(s._categoryItemContexts, i, el)}
+            onCategory={cb.category}
+            onRecent={cb.recent}
+            onFavorites={cb.favorites}
+            onBuilt={cb.categoryBuilt}
           />
         </Focus>
         <Focus
@@ -165,8 +189,8 @@ export function LiveTvPage({ data, deps }: { data: LiveData; deps?: Partial<Live
             hoverIndex={s._hoverChannelIndex}
             active={s._area === 'channels'}
             controller={s._channelScroll}
-            onRow={(i) => s._setChannelIndex(i)}
-            onBuilt={(i, el) => registerItem(s._channelItemContexts, i, el)}
+            onRow={cb.row}
+            onBuilt={cb.rowBuilt}
           />
         </Focus>
         <Focus
@@ -178,6 +202,11 @@ export function LiveTvPage({ data, deps }: { data: LiveData; deps?: Partial<Live
         >
           <LivePreviewPanel
             state={s}
+            controller={s._previewController}
+            loading={s._videoLoading}
+            error={s._videoError}
+            revealed={s._previewRevealed}
+            initialized={s._previewController?.value.isInitialized ?? false}
             channelName={s._currentChannel.name}
             isFavorite={s._isCurrentFavorite}
             favoriteNode={node(s.favoriteNode)}
@@ -197,6 +226,10 @@ function mirrored(s: LiveTvPageState) {
     if (intent === _LiveNavRightIntent) return [intent, () => s._moveHorizontal(-1)] as const;
     return [intent, action] as const;
   });
+}
+
+function highlightedBox(n: FocusNode): DOMRect | null {
+  return n.element?.querySelector('[data-highlighted]')?.getBoundingClientRect() ?? null;
 }
 
 function registerItem(map: Map<number, Element>, index: number, el: Element | null): void {
@@ -219,7 +252,7 @@ interface TopBarProps {
   onFieldFocus(hasFocus: boolean): void;
 }
 
-export function LiveTopBar(p: TopBarProps) {
+export const LiveTopBar = memo(function LiveTopBar(p: TopBarProps) {
   useFocusChange(p.searchNode, p.onFieldFocus);
   const input = useRef<HTMLInputElement | null>(null);
   p.searchNode.onKey = (press) => (input.current ? p.onFieldKey(press, input.current) : 'ignored');
@@ -319,7 +352,7 @@ export function LiveTopBar(p: TopBarProps) {
       </div>
     </div>
   );
-}
+});
 
 // ---- category panel ------------------------------------------------------------------
 
@@ -341,7 +374,7 @@ interface CategoryPanelProps {
   onBuilt(index: number, el: Element | null): void;
 }
 
-export function LiveCategoryPanel(p: CategoryPanelProps) {
+export const LiveCategoryPanel = memo(function LiveCategoryPanel(p: CategoryPanelProps) {
   return (
     <div
       data-testid="live-categories"
@@ -398,7 +431,7 @@ export function LiveCategoryPanel(p: CategoryPanelProps) {
       />
     </div>
   );
-}
+});
 
 interface SideItemProps {
   title: string;
@@ -410,7 +443,7 @@ interface SideItemProps {
 }
 
 /** One entry of the category panel; 52 px high, so that with its gap it takes 60. */
-export function LiveSideItem(p: SideItemProps) {
+export const LiveSideItem = memo(function LiveSideItem(p: SideItemProps) {
   const look = itemLook(p.highlighted, p.selected, p.active, [0.1, 0.08], [0.08, 0.06], 0.05);
   return (
     <div
@@ -446,7 +479,7 @@ export function LiveSideItem(p: SideItemProps) {
       <span style={{ fontSize: '12px', fontWeight: 700, color: white(0.8) }}>{p.count}</span>
     </div>
   );
-}
+});
 
 /** Fill and frame of an entry or a row: highlighted, selected, or neither. */
 function itemLook(
@@ -484,7 +517,7 @@ interface ChannelListProps {
   onBuilt(index: number, el: Element | null): void;
 }
 
-export function LiveChannelList(p: ChannelListProps) {
+export const LiveChannelList = memo(function LiveChannelList(p: ChannelListProps) {
   return (
     <div
       style={{
@@ -503,7 +536,9 @@ export function LiveChannelList(p: ChannelListProps) {
           minWidth: 0,
           display: 'flex',
           borderRadius: '6px',
-          background: white(0.03),
+          // White at 3 % over the black panel, as an opaque colour: an opaque scroller
+          // scrolls on the compositor instead of being painted again for every frame.
+          background: LIST_FILL,
           border: p.active ? `1.6px solid ${AMBER}` : `1px solid ${white(0.08)}`,
           padding: '6px',
           boxSizing: 'border-box',
@@ -515,7 +550,7 @@ export function LiveChannelList(p: ChannelListProps) {
           itemExtent={CHANNEL_ROW_EXTENT}
           controller={p.controller}
           overscan={4}
-          style={{ flex: 1, minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none' }}
+          style={{ flex: 1, minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none', background: LIST_FILL }}
           renderItem={(i) => (
             <LiveChannelRow
               channel={p.channels[i]!}
@@ -523,7 +558,7 @@ export function LiveChannelList(p: ChannelListProps) {
               selected={i === p.channelIndex}
               highlighted={i === p.hoverIndex}
               active={p.active}
-              onTap={() => p.onRow(i)}
+              onTap={p.onRow}
               onBuilt={p.onBuilt}
             />
           )}
@@ -531,7 +566,7 @@ export function LiveChannelList(p: ChannelListProps) {
       </div>
     </div>
   );
-}
+});
 
 interface ChannelRowProps {
   channel: Channel;
@@ -539,11 +574,11 @@ interface ChannelRowProps {
   selected: boolean;
   highlighted: boolean;
   active: boolean;
-  onTap(): void;
+  onTap(index: number): void;
   onBuilt(index: number, el: Element | null): void;
 }
 
-function LiveChannelRow(p: ChannelRowProps) {
+const LiveChannelRow = memo(function LiveChannelRow(p: ChannelRowProps) {
   const look = itemLook(p.highlighted, p.selected, p.active, [0.09, 0.07], [0.07, 0.05], 0);
   return (
     <div
@@ -554,7 +589,7 @@ function LiveChannelRow(p: ChannelRowProps) {
         data-channel-row={p.index}
         data-highlighted={p.highlighted ? '' : undefined}
         data-selected={p.selected ? '' : undefined}
-        onClick={p.onTap}
+        onClick={() => p.onTap(p.index)}
         style={{
           height: '100%',
           boxSizing: 'border-box',
@@ -615,12 +650,17 @@ function LiveChannelRow(p: ChannelRowProps) {
       </div>
     </div>
   );
-}
+});
 
 // ---- preview panel -------------------------------------------------------------------
 
 interface PreviewPanelProps {
   state: LiveTvPageState;
+  controller: LiveTvPageState['_previewController'];
+  loading: boolean;
+  error: boolean;
+  revealed: boolean;
+  initialized: boolean;
   channelName: string;
   isFavorite: boolean;
   favoriteNode: FocusNode;
@@ -628,10 +668,13 @@ interface PreviewPanelProps {
   label: string;
 }
 
-export function LivePreviewPanel(p: PreviewPanelProps) {
+export const LivePreviewPanel = memo(function LivePreviewPanel(p: PreviewPanelProps) {
   const s = p.state;
-  const c = s._previewController;
-  const showPicture = c !== null && !s._videoError && s._previewRevealed && c.value.isInitialized;
+  const c = p.controller;
+  const showPicture = c !== null && !p.error && p.revealed && p.initialized;
+  // The picture is drawn from the open on, under the placeholder, so that it is there
+  // at once when it is revealed rather than starting its stream then.
+  const drawPicture = c !== null && !p.error && p.initialized;
   return (
     <div
       style={{
@@ -647,19 +690,21 @@ export function LivePreviewPanel(p: PreviewPanelProps) {
     >
       <div
         data-testid="live-preview"
-        data-state={showPicture ? 'picture' : s._videoError ? 'error' : s._videoLoading ? 'loading' : 'idle'}
+        data-state={showPicture ? 'picture' : p.error ? 'error' : p.loading ? 'loading' : 'idle'}
         style={{ flex: 1, minHeight: 0, position: 'relative', borderRadius: '6px', overflow: 'hidden' }}
       >
-        {showPicture ? (
+        {drawPicture && (
           <div style={{ position: 'absolute', inset: 0, background: '#000' }}>
             <VideoPlayer controller={c} />
           </div>
-        ) : (
+        )}
+        {!showPicture && (
           <div
             style={{
               position: 'absolute',
               inset: 0,
-              background: white(0.04),
+              // The faint fill over black: opaque, since the picture may already be drawing below.
+              background: '#0A0A0A',
               display: 'grid',
               placeItems: 'center',
             }}
@@ -667,7 +712,7 @@ export function LivePreviewPanel(p: PreviewPanelProps) {
             <LiveTvIcon size={64} color={white(0.25)} />
           </div>
         )}
-        {s._videoLoading && !s._videoError && (
+        {p.loading && !p.error && (
           <div
             style={{
               position: 'absolute',
@@ -680,7 +725,7 @@ export function LivePreviewPanel(p: PreviewPanelProps) {
             <CircularProgress size={36} strokeWidth={4} />
           </div>
         )}
-        {s._videoError && (
+        {p.error && (
           <div
             style={{
               position: 'absolute',
@@ -751,4 +796,4 @@ export function LivePreviewPanel(p: PreviewPanelProps) {
       </div>
     </div>
   );
-}
+});

@@ -1,6 +1,6 @@
 // What the add and edit playlist pages know and decide: the fields, when a page is
 // complete, and the playlist it returns. The views are in add-edit-pages.tsx.
-import { buildM3uFromXtream, normalizeM3uHttp } from '../catalogue/playlist-address.ts';
+import { buildM3uFromXtream, isUsableXtreamServer, normalizeM3uHttp } from '../catalogue/playlist-address.ts';
 import { FocusNode, ScreenState } from '../toolkit/index.ts';
 import { _loadLivePrefs } from '../ui/system-ui.ts';
 import type { PlaylistEntry } from './manager-services.ts';
@@ -77,7 +77,7 @@ export class AddListWizardState extends PlaylistFormState<FormProps> {
   get complete(): boolean {
     if (!this._name) return false;
     if (this._mode === AddListMode.m3u) return !!this._url && normalizeM3uHttp(this._url) !== null;
-    return !!this._host && !!this._username && !!this._password;
+    return !!this._host && isUsableXtreamServer(this._host) && !!this._username && !!this._password;
   }
 
   _finish(): void {

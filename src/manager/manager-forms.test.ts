@@ -32,6 +32,12 @@ describe('the add page', () => {
     ['a usable address', { _name: 'n', _url: M3U }, AddListMode.m3u, true],
     ['a panel without password', { _name: 'n', _host: 'h', _username: 'u' }, AddListMode.xtream, false],
     ['a full panel', { _name: 'n', _host: 'h', _username: 'u', _password: 'p' }, AddListMode.xtream, true],
+    [
+      'a panel host with a space',
+      { _name: 'n', _host: 'a b:8080', _username: 'u', _password: 'p' },
+      AddListMode.xtream,
+      false,
+    ],
   ])('is complete with %s: %s', (_n, fields, mode, complete) => {
     const s = new AddListWizardState().mount({ close: () => {}, openEditor: editor().open });
     Object.assign(s, fields);

@@ -20,7 +20,7 @@ async function hostAt(port: number, secret: string, dataDir: string, dies: boole
     ...readHostSettings({
       ZELMO_PORT: String(port),
       ZELMO_DATA_DIR: dataDir,
-      ZELMO_SERVICE_URL: 'http://svc',
+      ZELMO_SERVICE_URL: 'https://svc',
     }),
     bridgeSecret: secret,
   };
@@ -59,7 +59,7 @@ describe('loading the settings at start', () => {
     const loaded = loadSettings(bridge, 10_000);
     await new Promise((r) => setTimeout(r, 600));
     await restart();
-    expect((await loaded).serviceUrl).toBe('http://svc');
+    expect((await loaded).serviceUrl).toBe('https://svc');
   });
 
   it('gives up with a clear error when the host does not come back in time', async () => {

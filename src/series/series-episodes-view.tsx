@@ -66,8 +66,12 @@ function SeasonSection({
           <VideoLibraryIcon size={18} />
         </span>
         <span class="series-season-texts">
-          <span class="series-season-title">Season {seasonNumber}</span>
-          <span class="series-season-count">{episodes.length} episodes</span>
+          <span class="series-season-title">
+            <bdi>Season {seasonNumber}</bdi>
+          </span>
+          <span class="series-season-count">
+            <bdi>{episodes.length} episodes</bdi>
+          </span>
         </span>
         <Arrow size={22} />
       </Focus>
@@ -107,10 +111,12 @@ function EpisodeItem({
     >
       <span class="series-episode-badge">{row.number}</span>
       <span class="series-episode-texts">
-        <span class="series-episode-title" dir="auto">
-          {row.title}
+        <span class="series-episode-title">
+          <bdi>{row.title}</bdi>
         </span>
-        <span class="series-episode-sub">{row.subtitle}</span>
+        <span class="series-episode-sub">
+          <bdi>{row.subtitle}</bdi>
+        </span>
       </span>
       <PlayArrowIcon size={22} />
     </Focus>
@@ -129,7 +135,9 @@ function Body({ s }: { s: _SeriesEpisodesViewState }) {
     case 'error':
       return (
         <div class="series-episodes-centre" data-testid="episodes-error">
-          <div class="series-episodes-message">{error}</div>
+          <div class="series-episodes-message">
+            <bdi>{error}</bdi>
+          </div>
           <Focus label="series-episodes-retry" role="button" class="series-retry" onClick={() => onRetry()}>
             <RefreshIcon size={18} />
             <span>Retry</span>
@@ -139,7 +147,9 @@ function Body({ s }: { s: _SeriesEpisodesViewState }) {
     case 'empty':
       return (
         <div class="series-episodes-centre" data-testid="episodes-empty">
-          <div class="series-episodes-message">No episodes found.</div>
+          <div class="series-episodes-message">
+            <bdi>No episodes found.</bdi>
+          </div>
         </div>
       );
     case 'list':
@@ -181,8 +191,8 @@ export function _SeriesEpisodesView(props: SeriesEpisodesViewProps) {
           >
             <BackIcon size={22} mirrored={document.dir === 'rtl'} />
           </Focus>
-          <div class="series-episodes-name" dir="auto">
-            {props.series.name}
+          <div class="series-episodes-name">
+            <bdi>{props.series.name}</bdi>
           </div>
         </div>
         <Body s={s} />

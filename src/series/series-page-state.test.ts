@@ -189,6 +189,22 @@ describe('search', () => {
     expect(s._currentCategory.name).toBe(expected.length > 0 ? 'All Series' : 'Empty');
   });
 
+  it('gives the same result whether the text grew, shrank or changed', () => {
+    const fresh = (q: string) => {
+      const { s } = setup();
+      s._handleSearch(q);
+      vi.advanceTimersByTime(220);
+      return summary(s);
+    };
+    const { s } = setup();
+    vi.advanceTimersByTime(0);
+    for (const q of ['a', 'ab', 'abb', 'a', 'b', 'ca', 'cab', 'd', '']) {
+      s._handleSearch(q);
+      vi.advanceTimersByTime(220);
+      expect(summary(s), q).toEqual(fresh(q));
+    }
+  });
+
   it('restarts the delay on every edit and applies only the last text', () => {
     const { s } = setup();
     vi.advanceTimersByTime(0);

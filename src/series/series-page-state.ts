@@ -139,10 +139,54 @@ export function episodeAddress(creds: XtreamCreds, episode: EpisodeMap): string 
 
 const isIndex = (i: number, length: number) => Number.isInteger(i) && i >= 0 && i < length;
 
-/** A group's names lowercased once, so that a search over tens of thousands stays within a frame. */
-interface SearchableGroup {
-  group: Group;
-  lowered: string[];
+/**
+ * The catalogue prepared for searching within a frame: every distinct series once, its
+ * name lowercased once, and each group as indices into that list. A search tests each
+ * name once (the all-series group and the categories share their series) and, while the
+ * text only grows, only the names that matched before.
+ */
+class SearchIndex {
+  readonly lowered: string[] = [];
+  readonly groups: { group: Group; members: Int32Array }[];
+  private last: { q: string; matched: Int32Array; hit: Uint8Array } | null = null;
+
+  constructor(groups: readonly Group[]) {
+    const ids = new Map<Channel, number>();
+    this.groups = groups.map((group) => {
+      const members = new Int32Array(group.channels.length);
+      group.channels.forEach((c, i) => {
+        let id = ids.get(c);
+        if (id === undefined) {
+          id = this.lowered.length;
+          ids.set(c, id);
+          this.lowered.push(c.name.toLowerCase());
+        }
+        members[i] = id;
+      });
+      return { group, members };
+    });
+  }
+
+  /** The groups with only their series whose name contains `q` (non-empty, lowercased). */
+  filter(q: string): Group[] {
+    const hit = new Uint8Array(this.lowered.length);
+    const candidates = this.last && q.startsWith(this.last.q) ? this.last.matched : null;
+    const matched: number[] = [];
+    if (candidates) {
+      for (const id of candidates) if (this.lowered[id]!.includes(q)) matched.push(id);
+    } else {
+      for (let id = 0; id < this.lowered.length; id++) if (this.lowered[id]!.includes(q)) matched.push(id);
+    }
+    for (const id of matched) hit[id] = 1;
+    this.last = { q, matched: Int32Array.from(matched), hit };
+    const out: Group[] = [];
+    for (const { group, members } of this.groups) {
+      const list: Channel[] = [];
+      for (let i = 0; i < members.length; i++) if (hit[members[i]!] === 1) list.push(group.channels[i]!);
+      if (list.length > 0) out.push(new Group(group.name, list));
+    }
+    return out;
+  }
 }
 
 export class _SeriesPageState extends ScreenState<SeriesPageStateProps> {
@@ -185,7 +229,7 @@ export class _SeriesPageState extends ScreenState<SeriesPageStateProps> {
   _openingEpisode = false;
   /** Bumped by every applied or cleared search: a step handed to the debouncer before it is dropped. */
   private _searchRun = 0;
-  private _groups: SearchableGroup[] = [];
+  private _search: SearchIndex | null = null;
   private _visible: { query: string; groups: readonly Group[] } | null = null;
   private _rawById: Map<string, JsonObject> | null = null;
   private _creds: Promise<XtreamCreds | null> | null = null;
@@ -206,7 +250,6 @@ export class _SeriesPageState extends ScreenState<SeriesPageStateProps> {
     this._categoriesFocusNode = this.own(s.createFocusNode('series-categories-list'));
     this._gridFocusNode = this.own(s.createFocusNode('series-grid'));
     this._searchFocusNode = this.own(s.createFocusNode('series-search-field'));
-    this._indexGroups();
     // The address is read as the page opens, so that every later request goes where the catalogue came from.
     if (!this.props.creds) this._credentials().catch(() => {});
     this._animationController.forward();
@@ -215,6 +258,8 @@ export class _SeriesPageState extends ScreenState<SeriesPageStateProps> {
       if (!this._firstFrame) return;
       this._firstFrame = false;
       this._categoriesFocusNode.requestFocus();
+      // Prepared now rather than at the first search, which must fit in a frame.
+      this._search ??= new SearchIndex(this.props.data.groups);
       this.setState(() => {
         this._selectedCategoryIndex = 0;
         this._selectedSeriesIndex = 0;
@@ -225,18 +270,11 @@ export class _SeriesPageState extends ScreenState<SeriesPageStateProps> {
 
   protected override didUpdateProps(old: SeriesPageStateProps): void {
     if (old.data !== this.props.data) {
-      this._indexGroups();
+      this._search = null;
       this._visible = null;
     }
     if (old.rawSeries !== this.props.rawSeries) this._rawById = null;
     if (old.creds !== this.props.creds) this._creds = null;
-  }
-
-  private _indexGroups(): void {
-    this._groups = this.props.data.groups.map((group) => ({
-      group,
-      lowered: group.channels.map((c) => c.name.toLowerCase()),
-    }));
   }
 
   // ---- derived values ------------------------------------------------------------
@@ -247,14 +285,8 @@ export class _SeriesPageState extends ScreenState<SeriesPageStateProps> {
     let groups: readonly Group[];
     if (q === '') groups = this.props.data.groups;
     else {
-      const out: Group[] = [];
-      for (const { group, lowered } of this._groups) {
-        const matches: Channel[] = [];
-        for (let i = 0; i < lowered.length; i++)
-          if (lowered[i]!.includes(q)) matches.push(group.channels[i]!);
-        if (matches.length > 0) out.push(new Group(group.name, matches));
-      }
-      groups = out;
+      this._search ??= new SearchIndex(this.props.data.groups);
+      groups = this._search.filter(q);
     }
     this._visible = { query: q, groups };
     return groups;
@@ -396,7 +428,9 @@ export class _SeriesPageState extends ScreenState<SeriesPageStateProps> {
       this._currentSeriesName = s.name;
     });
     try {
-      const creds = await this._credentials();
+      // Credentials that came with the catalogue need no wait: the request leaves in this
+      // task, before the view is redrawn, rather than after it.
+      const creds = this.props.creds ?? (await this._credentials());
       if (!current()) return;
       if (creds === null) {
         this.setState(() => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { Channel, type EpisodeMap, Group, type JsonObject, LiveData } from '../catalogue/records.ts';
 import { Navigator, NavigatorView, Route, transitions } from '../toolkit/index.ts';
 import { focusedId, mount, press, settle, unmount } from '../toolkit/test-support.tsx';
@@ -159,6 +160,30 @@ describe('the Series page by remote', () => {
     await until(() => /^series-1\d$/.test(focusedId() ?? ''), `a card three rows down, not ${focusedId()}`);
     await press('left');
     await focusIs('series-category-0');
+  });
+
+  it('searches through the on-screen keyboard; clearing puts focus back on the categories', async () => {
+    start();
+    await focusIs('series-category-0');
+    await press('right', 'up');
+    await focusIs('series-search');
+    await press('enter');
+    await focusIs('key-1');
+    await userEvent.keyboard('show 3');
+    await until(
+      () => document.querySelectorAll('[data-testid="poster-grid"] [data-index]').length === 11,
+      'Show 3, 30..39',
+    );
+    expect(text()).toContain('11 series');
+    await press('escape');
+    await focusIs('series-search');
+    expect(text()).toContain('show 3');
+    await press('right');
+    await focusIs('series-search-clear');
+    await press('enter');
+    await focusIs('series-category-0');
+    await until(() => text().includes('40 series'), 'every series again');
+    expect(document.querySelector('[data-focus-label="series-search-clear"]')).toBeNull();
   });
 
   it('lays out right to left in Arabic, with the grid left of the sidebar', async () => {

@@ -233,11 +233,15 @@ function NoSeriesMatch({ query }: { query: string }) {
     <div class="series-no-match">
       <TvOffIcon size={56} color={ORANGE} />
       <div class="series-no-match-title">No series match your search</div>
-      <div class="series-no-match-line">We couldn't find any series matching:</div>
-      <div class="series-query" dir="auto">
-        "{query}"
+      <div class="series-no-match-line">
+        <bdi>We couldn't find any series matching:</bdi>
       </div>
-      <div class="series-no-match-line">Try these suggestions:</div>
+      <div class="series-query">
+        <bdi>"{query}"</bdi>
+      </div>
+      <div class="series-no-match-line">
+        <bdi>Try these suggestions:</bdi>
+      </div>
       <div class="series-chips">
         {['Check spelling', 'Try fewer words', 'Use English names', 'Clear search'].map((t) => (
           <SuggestionChip key={t} label={t} />
@@ -337,7 +341,7 @@ function _SeriesNavigationSidebar({ s }: { s: _SeriesPageState }) {
             accent={SERIES_ACCENT}
             name={c.name}
             icon={TvIcon}
-            subtitle={`${c.channels.length} series`}
+            subtitle={<bdi>{c.channels.length} series</bdi>}
             isSelected={i === s._selectedCategoryIndex}
             trailing="chevron"
             borderWidth={2}

@@ -134,6 +134,26 @@ describe('focus areas remember where focus was', () => {
     expect(focusedId()).toBe('p-1');
   });
 
+  it('an area without a box of its own (display: contents) is weighed by its stops', async () => {
+    mount(
+      <>
+        <Focus label="outside" style={{ position: 'absolute', left: 0, top: 100, width: 100, height: 40 }} />
+        <FocusArea style={{ display: 'contents' }}>
+          <Focus label="in-top" style={{ position: 'absolute', left: 200, top: 0, width: 100, height: 40 }} />
+          <Focus
+            label="in-level"
+            style={{ position: 'absolute', left: 200, top: 100, width: 100, height: 40 }}
+          />
+        </FocusArea>
+      </>,
+    );
+    focusLabel('outside');
+    await press('right');
+    expect(focusedId()).toBe('in-level');
+    await press('up', 'left');
+    expect(focusedId()).toBe('outside');
+  });
+
   // A D-pad keyboard: the letter keys are an area, the space bar below them spans the row.
   it.each(['b', 'e'])('the keyboard: Down to the space bar and Up come back to %s', async (key) => {
     mount(

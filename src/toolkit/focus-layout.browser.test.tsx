@@ -59,6 +59,33 @@ describe('scrolling and what cannot be seen', () => {
   });
 });
 
+describe('a scroller on a zoomed stage', () => {
+  // Outside the kiosk the stage scales itself with CSS zoom: boxes are read in window px,
+  // scroll offsets are in stage px.
+  it.each([1, 1.5, 2])('Down walks a list at zoom %s, each item brought wholly into view', async (zoom) => {
+    mount(
+      <div style={{ zoom }}>
+        <div id="list" style={{ height: 200, width: 300, overflowY: 'auto' }}>
+          {Array.from({ length: 12 }, (_, i) => (
+            <Focus key={i} label={`s-${i}`} style={{ height: 60, marginBottom: 10 }} />
+          ))}
+        </div>
+      </div>,
+    );
+    focusLabel('s-0');
+    const list = document.getElementById('list')!;
+    for (let i = 1; i <= 8; i++) {
+      await press('down');
+      expect(focusedId()).toBe(`s-${i}`);
+      const r = document.activeElement!.getBoundingClientRect();
+      const view = list.getBoundingClientRect();
+      expect(r.top).toBeGreaterThanOrEqual(view.top - 0.5);
+      // Nearest edge: the item sits at the bottom, not past it and not scrolled beyond.
+      expect(Math.abs(r.bottom - view.bottom)).toBeLessThan(1 + (i < 3 ? view.height : 0));
+    }
+  });
+});
+
 describe('group orientation', () => {
   // A row of areas: a sidebar, a list group, and a details panel.
   function Row({ orientation }: { orientation: 'vertical' | 'horizontal' }) {

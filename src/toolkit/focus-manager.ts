@@ -78,7 +78,8 @@ interface ModalEntry {
 export interface FocusSnapshot {
   readonly element: HTMLElement;
   readonly node: FocusNodeLike | null;
-  box: Box;
+  /** Null until measured. */
+  box: Box | null;
   /** Innermost first. */
   readonly containers: readonly HTMLElement[];
 }
@@ -99,6 +100,7 @@ export class FocusManager implements FocusAdapter {
   private notifyQueued = false;
   /** Where focus was last; kept while focus is lost, to recover from. */
   private last: FocusSnapshot | null = null;
+  private knownBox: { element: Element; box: Box } | null = null;
   /** Where the system Back goes (the root navigator sets it). */
   systemBack: (() => void) | null = null;
 
@@ -109,7 +111,13 @@ export class FocusManager implements FocusAdapter {
     doc.addEventListener('focusin', (e) => {
       if (e.target instanceof HTMLElement) {
         rememberInAreas(e.target);
-        this.last = this.snapshot(e.target);
+        // A move measured its target before focusing it; measuring again now would lay
+        // the page out once more for the focus styles.
+        const known = this.knownBox?.element === e.target ? this.knownBox.box : null;
+        this.knownBox = null;
+        const snap = this.snapshot(e.target, !known);
+        if (known) snap.box = known;
+        this.last = snap;
       }
       this.queueNotify();
     });
@@ -124,14 +132,19 @@ export class FocusManager implements FocusAdapter {
 
   // ---- focus that never falls to the page ----------------------------------------
 
-  /** Where `el` is, to come back to it or near it later. */
-  snapshot(el: HTMLElement): FocusSnapshot {
+  /** Where `el` is, to come back to it or near it later; `measure: false` leaves the box to `refreshSnapshot`. */
+  snapshot(el: HTMLElement, measure = true): FocusSnapshot {
     const containers: HTMLElement[] = [];
     for (let p = el.parentElement?.closest<HTMLElement>(CONTAINER_SELECTOR); p; ) {
       containers.push(p);
       p = p.parentElement?.closest<HTMLElement>(CONTAINER_SELECTOR) ?? null;
     }
-    return { element: el, node: nodeOfElement(el) ?? null, box: el.getBoundingClientRect(), containers };
+    return {
+      element: el,
+      node: nodeOfElement(el) ?? null,
+      box: measure ? el.getBoundingClientRect() : null,
+      containers,
+    };
   }
 
   /** Measures the snapshot's element again, if it is still there. */
@@ -154,10 +167,11 @@ export class FocusManager implements FocusAdapter {
     }
     for (const c of s.containers) {
       if (!c.isConnected || !within.contains(c) || c.closest('[inert]')) continue;
-      const target = nearestTo(s.box, candidatesIn(c));
+      const stops = candidatesIn(c);
+      const target = s.box ? nearestTo(s.box, stops) : (stops[0] ?? null);
       if (target) {
-        target.focus({ preventScroll: true });
         revealInScrollers(target);
+        target.focus({ preventScroll: true });
         return this.doc.activeElement === target;
       }
     }
@@ -267,6 +281,10 @@ export class FocusManager implements FocusAdapter {
 
   cancelPending(node: FocusNodeLike): void {
     if (this.pending === node) this.pending = null;
+  }
+
+  isPending(node: FocusNodeLike): boolean {
+    return this.pending === node;
   }
 
   nodeAttached(node: FocusNodeLike): void {
@@ -388,7 +406,7 @@ export class FocusManager implements FocusAdapter {
     if (!current) return this.focusEntry(scope, direction);
     // A container (a page root, a panel) that holds stops is entered, whether or not it
     // is a stop itself.
-    if (candidatesIn(current).length > 0) return this.focusEntry(current, direction);
+    if (hasCandidate(current)) return this.focusEntry(current, direction);
     const collection = collectionOf(current);
     if (collection?.element && scope.contains(collection.element)) {
       const index = collection.indexOf(current);
@@ -429,10 +447,10 @@ export class FocusManager implements FocusAdapter {
     }
     const from = this.rectOf(current);
     for (let level: Element | null = areaAbove(current, scope); level; level = areaAbove(level, scope)) {
-      const items = levelItems(level).filter((el) => !excluded.has(el) && !el.contains(current));
-      const target = nearestInDirection(from, placed(items), direction);
-      if (target)
-        return isArea(target) ? this.enterArea(target, from, direction) : this.focusByTraversal(target);
+      if (level !== scope && nothingBeyond(level, from, direction)) continue;
+      const items = levelItems(level).filter((p) => !excluded.has(p.item) && !p.item.contains(current));
+      if (this.focusFirstOf(items, (left) => nearestInDirection(from, left, direction), from, direction))
+        return true;
       if (level === scope) break;
     }
     return false;
@@ -470,11 +488,10 @@ export class FocusManager implements FocusAdapter {
       const p = record.preferred?.() ?? area.querySelector<HTMLElement>('[data-focus-preferred]');
       if (p && area.contains(p) && isCandidate(p)) return this.focusByTraversal(p);
     }
-    const items = levelItems(area);
-    const p = placed(items);
-    const target = (from && nearestInDirection(from, p, direction)) ?? entryTarget(p, direction, isRtl(area));
-    if (target)
-      return isArea(target) ? this.enterArea(target, from, direction) : this.focusByTraversal(target);
+    const p = levelItems(area);
+    const choose = (left: Placed<HTMLElement>[]) =>
+      (from && nearestInDirection(from, left, direction)) ?? entryTarget(left, direction, isRtl(area));
+    if (this.focusFirstOf(p, choose, from, direction)) return true;
     // A collection scrolled so that nothing of it is drawn still has its first item.
     if (collection && collection.count > 0) return collection.focusIndex(0);
     return false;
@@ -483,18 +500,42 @@ export class FocusManager implements FocusAdapter {
   /** Focuses where a move in `direction` enters `root` (Down: its topmost stop). */
   focusEntry(root: Element, direction: Direction = 'down'): boolean {
     const rtl = isRtl(root);
-    const items = isArea(root) ? levelItems(root) : candidatesIn(root);
-    const target = entryTarget(placed(items), direction, rtl);
-    if (target && isArea(target)) return this.enterArea(target, null, direction);
-    return this.focusByTraversal(target);
+    const items = isArea(root) ? levelItems(root) : placedCandidatesIn(root);
+    return this.focusFirstOf(items, (left) => entryTarget(left, direction, rtl), null, direction);
+  }
+
+  /**
+   * Focuses the first choice among `items` that holds: a stop is checked in full only
+   * once chosen (most never are), an area is entered by its policy; one that fails is
+   * dropped and the next choice tried.
+   */
+  private focusFirstOf(
+    items: Placed<HTMLElement>[],
+    choose: (left: Placed<HTMLElement>[]) => HTMLElement | null,
+    from: Box | null,
+    direction: Direction,
+  ): boolean {
+    let left = items;
+    for (;;) {
+      const target = choose(left);
+      if (!target) return false;
+      const box = left.find((p) => p.item === target)!.box as DOMRect;
+      if (isArea(target)) {
+        if (!clippedOut(target, box) && this.enterArea(target, from, direction)) return true;
+      } else if (admitted(target, box) && this.focusByTraversal(target)) return true;
+      left = left.filter((p) => p.item !== target);
+    }
   }
 
   private focusByTraversal(el: HTMLElement | null): boolean {
     if (!el) return false;
+    // Scrolled first, while the layout is still clean: measuring after focusing would
+    // lay the page out again for the focus styles.
+    revealInScrollers(el);
+    this.knownBox = { element: el, box: el.getBoundingClientRect() };
     const node = focusNodeOf(el);
     if (node) node.requestFocus();
     else el.focus({ preventScroll: true });
-    revealInScrollers(el);
     return this.doc.activeElement === el;
   }
 }
@@ -522,21 +563,63 @@ function areaAbove(el: Element, scope: Element): Element | null {
  * and each inner area that holds a stop as one box. So a move costs what the level
  * holds, not what the page holds.
  */
-function levelItems(container: Element): HTMLElement[] {
-  const out: HTMLElement[] = [];
+function levelItems(container: Element): Placed<HTMLElement>[] {
+  const out: Placed<HTMLElement>[] = [];
   const walk = (el: Element) => {
     for (let c = el.firstElementChild; c; c = c.nextElementSibling) {
       if (c.hasAttribute(AREA_ATTR)) {
-        if (hasCandidate(c) && !clippedOut(c as HTMLElement, c.getBoundingClientRect()))
-          out.push(c as HTMLElement);
+        // Whether it really holds a stop is found out on entering it (see moveFrom).
+        if (!c.querySelector(FOCUSABLE)) continue;
+        const box = c.getBoundingClientRect();
+        // An area without a box of its own (display: contents) is weighed by its stops.
+        if (box.width <= 0 || box.height <= 0) {
+          walk(c);
+          continue;
+        }
+        if (!clippedOut(c as HTMLElement, box)) out.push({ item: c as HTMLElement, box });
         continue;
       }
-      if (c.matches(FOCUSABLE) && isCandidate(c)) out.push(c);
+      if (c.matches(FOCUSABLE)) {
+        const box = stopBox(c);
+        if (box) out.push({ item: c as HTMLElement, box });
+      }
       walk(c);
     }
   };
   walk(container);
   return out;
+}
+
+/** The stops inside `root` with their boxes, not yet checked in full (see `admitted`). */
+function placedCandidatesIn(root: Element): Placed<HTMLElement>[] {
+  const out: Placed<HTMLElement>[] = [];
+  for (const el of root.querySelectorAll<HTMLElement>(FOCUSABLE)) {
+    const box = stopBox(el);
+    if (box) out.push({ item: el, box });
+  }
+  return out;
+}
+
+/**
+ * True when nothing inside `el` can lie beyond `from` in the direction: its box (with
+ * nothing overflowing it) ends where `from` ends or before. A stop counts as beyond only
+ * when it ends past `from` (see `nearestInDirection`), so the level need not be measured
+ * stop by stop: Down from a row of cards goes straight to the next area.
+ */
+function nothingBeyond(el: Element, from: Box, d: Direction): boolean {
+  if (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1) return false;
+  const r = el.getBoundingClientRect();
+  if (r.width <= 0 || r.height <= 0) return false;
+  switch (d) {
+    case 'down':
+      return r.bottom <= from.bottom;
+    case 'up':
+      return r.top >= from.top;
+    case 'right':
+      return r.right <= from.right;
+    case 'left':
+      return r.left >= from.left;
+  }
 }
 
 /** The stop whose box lies nearest to `box` (gap between the boxes, then centres). */
@@ -562,6 +645,10 @@ function nearestTo(box: Box, els: HTMLElement[]): HTMLElement | null {
 }
 
 function hasCandidate(root: Element): boolean {
+  // Most often the first one will do: no need to match the whole subtree.
+  const first = root.querySelector(FOCUSABLE);
+  if (!first) return false;
+  if (isCandidate(first)) return true;
   for (const el of root.querySelectorAll(FOCUSABLE)) if (isCandidate(el)) return true;
   return false;
 }
@@ -624,13 +711,13 @@ function groupStep(
   return forward ? 1 : -1;
 }
 
-// Clipping containers change rarely; their boxes are read once per task.
+// Clipping containers change rarely; their boxes are read once per key-down.
 let clipCache: Map<Element, { x: boolean; y: boolean; box: DOMRect }> | null = null;
 
 function clipOf(el: Element): { x: boolean; y: boolean; box: DOMRect } {
   if (!clipCache) {
     clipCache = new Map();
-    setTimeout(() => {
+    queueMicrotask(() => {
       clipCache = null;
     });
   }
@@ -651,7 +738,8 @@ function clipOf(el: Element): { x: boolean; y: boolean; box: DOMRect } {
  * slid off the stage. Such a stop cannot be seen, so it cannot take focus by traversal.
  */
 function clippedOut(el: HTMLElement, r: DOMRect): boolean {
-  for (let p = el.parentElement; p && p !== el.ownerDocument.body; p = p.parentElement) {
+  // The body too: the app's stage clips what lies outside it.
+  for (let p = el.parentElement; p && p !== el.ownerDocument.documentElement; p = p.parentElement) {
     const c = clipOf(p);
     if (c.x && (r.right <= c.box.left || r.left >= c.box.right)) return true;
     if (c.y && (r.bottom <= c.box.top || r.top >= c.box.bottom)) return true;
@@ -660,18 +748,34 @@ function clippedOut(el: HTMLElement, r: DOMRect): boolean {
 }
 
 export function isCandidate(el: Element): el is HTMLElement {
-  if (!(el instanceof HTMLElement)) return false;
+  return candidateBox(el) !== null;
+}
+
+/** The box of a stop that traversal may focus, else null. */
+function candidateBox(el: Element): DOMRect | null {
+  const r = stopBox(el);
+  return r && admitted(el as HTMLElement, r) ? r : null;
+}
+
+/** The cheap half of the check: a stop by its kind and flags, with a box. */
+function stopBox(el: Element): DOMRect | null {
+  if (!(el instanceof HTMLElement)) return null;
   const node = focusNodeOf(el);
   if (node) {
-    if (!node.canRequestFocus || node.skipTraversal) return false;
+    if (!node.canRequestFocus || node.skipTraversal) return null;
   } else {
-    if (!el.matches(FOCUSABLE) || el.getAttribute('tabindex') === '-1') return false;
-    if ((el as HTMLButtonElement).disabled) return false;
+    if (!el.matches(FOCUSABLE) || el.getAttribute('tabindex') === '-1') return null;
+    if ((el as HTMLButtonElement).disabled) return null;
   }
+  const r = el.getBoundingClientRect();
+  return r.width > 0 && r.height > 0 ? r : null;
+}
+
+/** The costly half: not inert, visible, not clipped away. */
+function admitted(el: HTMLElement, r: DOMRect): boolean {
   if (el.closest('[inert]')) return false;
   if (!el.checkVisibility({ visibilityProperty: true })) return false;
-  const r = el.getBoundingClientRect();
-  return r.width > 0 && r.height > 0 && !clippedOut(el, r);
+  return !clippedOut(el, r);
 }
 
 export function candidatesIn(root: Element): HTMLElement[] {

@@ -8,7 +8,6 @@ import {
   nodeOfElement,
   registerNodeElement,
   unregisterNodeElement,
-  waitingRequest,
 } from './focus-registry.ts';
 import type { ActionMap, ShortcutBindings } from './intents.ts';
 import type { Box } from './traversal.ts';
@@ -90,7 +89,7 @@ export class FocusNode implements KeyBindings, FocusNodeLike {
 
   /** A request waits for this node: its element is not built yet, or no page is there (Node). */
   get focusRequested(): boolean {
-    return waitingRequest() === this;
+    return !this._disposed && focusAdapter().isPending(this);
   }
 
   /** Focus is on this node's element or inside it. */

@@ -8,6 +8,8 @@ import type { Box } from './traversal.ts';
 export interface FocusAdapter {
   requestFocus(node: FocusNodeLike): void;
   cancelPending(node: FocusNodeLike): void;
+  /** The node's request waits (its element is not built yet, or no page is there). */
+  isPending(node: FocusNodeLike): boolean;
   nodeAttached(node: FocusNodeLike): void;
   nodeDetached(node: FocusNodeLike, hadFocus: boolean): void;
 }
@@ -49,6 +51,9 @@ class WaitingAdapter implements FocusAdapter {
   cancelPending(node: FocusNodeLike): void {
     if (this.pending === node) this.pending = null;
   }
+  isPending(node: FocusNodeLike): boolean {
+    return this.pending === node;
+  }
   nodeAttached(): void {}
   nodeDetached(): void {}
 }
@@ -66,9 +71,4 @@ export function installFocusAdapter(next: FocusAdapter): void {
 
 export function focusAdapter(): FocusAdapter {
   return adapter;
-}
-
-/** The node whose request is waiting while no manager is installed (Node tests). */
-export function waitingRequest(): FocusNodeLike | null {
-  return adapter === waiting ? waiting.pending : null;
 }

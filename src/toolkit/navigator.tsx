@@ -593,9 +593,14 @@ function RouteView({ route, hidden, inert }: { route: Route; hidden: boolean; in
     }
     const onFocusIn = (e: FocusEvent) => {
       if (e.target instanceof HTMLElement && e.target !== node)
-        lastFocus.current = focusManager().snapshot(e.target);
+        lastFocus.current = focusManager().snapshot(e.target, false);
     };
     node.addEventListener('focusin', onFocusIn);
+    // Content that took focus as it mounted (an autofocus node) did so before this
+    // listener was there.
+    const first = document.activeElement;
+    if (first instanceof HTMLElement && first !== node && node.contains(first))
+      lastFocus.current = focusManager().snapshot(first, false);
     // Routes join the modal stack, so that traversal stays in the top one.
     scope.current = focusManager().pushModalScope(node);
     return () => {

@@ -127,6 +127,8 @@ export interface ScrollIntoViewOptions extends ScrollAnimation {
 }
 
 function isScrollable(el: Element, axis: Axis): boolean {
+  // The extent first: it is a number read from a clean layout, the style is a lookup.
+  if (maxOffset(el, axis) <= 0) return false;
   const style = getComputedStyle(el);
   const overflow = axis === 'vertical' ? style.overflowY : style.overflowX;
   return (overflow === 'auto' || overflow === 'scroll') && maxOffset(el, axis) > 0;
@@ -177,23 +179,27 @@ export function scrollIntoView(el: Element, options: ScrollIntoViewOptions = {})
 export function revealInScrollers(el: Element): void {
   if (!el.isConnected) return;
   const rect = el.getBoundingClientRect();
+  // How far the inner scrollers moved the element, in window px.
   const shift = { vertical: 0, horizontal: 0 };
   for (let p = el.parentElement; p; p = p.parentElement) {
     for (const axis of ['vertical', 'horizontal'] as const) {
       if (!isScrollable(p, axis)) continue;
       const box = p.getBoundingClientRect();
+      // Boxes are in window px, offsets and client sizes in the element's own px.
+      const zoom = (p as Element & { currentCSSZoom?: number }).currentCSSZoom ?? 1;
       const vertical = axis === 'vertical';
-      const viewStart = vertical ? box.top + p.clientTop : box.left + p.clientLeft;
       const viewport = vertical ? p.clientHeight : p.clientWidth;
-      const start = (vertical ? rect.top : rect.left) - shift[axis] - viewStart;
-      const size = vertical ? rect.height : rect.width;
+      const start = vertical
+        ? (rect.top - shift.vertical - box.top) / zoom - p.clientTop
+        : (rect.left - shift.horizontal - box.left) / zoom - p.clientLeft;
+      const size = (vertical ? rect.height : rect.width) / zoom;
       let delta = 0;
       if (start < 0 || size > viewport) delta = start;
       else if (start + size > viewport) delta = start + size - viewport;
       if (Math.abs(delta) < 0.5) continue;
       const from = offsetOf(p, axis);
-      const to = Math.max(0, Math.min(maxOffset(p, axis), from + delta));
-      shift[axis] += to - from;
+      const to = clampOffset(p, axis, from + delta);
+      shift[axis] += (to - from) * zoom;
       void animateScrollTo(p, to, { duration: 0 }, axis);
     }
   }
