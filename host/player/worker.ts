@@ -239,12 +239,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         }
         if (p.name === 'time-pos' && typeof value === 'number' && value > 0) playedSinceLoad = true;
         props[p.name] = value;
-        if (p.name === 'pause' && value === true && !pauseWanted && loaded && !playedSinceLoad) {
-          // keep-open pauses at the end; at an end before anything played (an mp4 whose
-          // index is at the end, served without ranges), libmpv would otherwise sit
-          // there, paused, for ever.
-          stopFor(-16, mpv.errorString(-16));
-        }
+
         if (p.name === 'time-pos') updatePosition();
         else if (p.name === 'demuxer-cache-time') break;
         else if (p.name === 'duration' || p.name === 'seekable') updateDuration();
@@ -379,6 +374,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         if (loaded) playedSinceLoad = true;
       }
       watchStall();
+      watchNothingPlayed();
       // A view that has just asked gets the current picture, even while paused.
       if (update || (redrawWanted && box)) {
         redrawWanted = false;
@@ -400,6 +396,16 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     if (Date.now() - lastProgressAt < stallMs) return;
     send({ type: 'log', line: `no frame and no data for ${init.stallTimeoutS} s: stopping` });
     stopFor(-1, 'stalled');
+  }
+
+  /**
+   * keep-open pauses at the end; at an end before anything played (an mp4 whose index
+   * is at the end, served without ranges) libmpv would sit there, paused, for ever. Read
+   * rather than observed: a pause lifted and put back at once may never be reported.
+   */
+  function watchNothingPlayed(): void {
+    if (!loaded || pauseWanted || playedSinceLoad || stoppedFor) return;
+    if (takeString(mpv.getPropertyString(handle, 'pause')) === 'yes') stopFor(-16, mpv.errorString(-16));
   }
 
   function stopFor(code: number, error: string): void {
