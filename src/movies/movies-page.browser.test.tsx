@@ -46,7 +46,9 @@ async function waitFor(ok: () => boolean, ms = 3000): Promise<void> {
   }
 }
 
+// What a person sees (hidden badges left out), as the texts are specified.
 const text = (root: HTMLElement, sel: string) =>
+  // biome-ignore lint/performance/useDomNodeTextContent: the visible text is what is checked
   (root.querySelector<HTMLElement>(sel)?.innerText ?? '').trim();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
