@@ -8,6 +8,7 @@ import { i420Size, readFrameHeader } from '../../src/platform/video-frames.ts';
 import { PROTOCOL_WHITELIST } from '../../src/playback/video-player-controller.ts';
 import { startTestHost, type TestHost } from '../../src/test-support/host.ts';
 import { DEFAULT_MEDIA, ensureHlsSegments, ensureMedia } from '../../tools/media/generate.ts';
+import { serveFile } from '../../tools/media/handlers.ts';
 import { type MediaServer, startMediaServer } from '../../tools/media/server.ts';
 import type { CallContext } from '../channels/channel.ts';
 
@@ -105,6 +106,37 @@ describe('playing through the host', () => {
     if (isFile) expect(seen.duration).toBeCloseTo(10, 0);
     else expect(seen.duration).toBeNull();
     await p.dispose();
+  });
+
+  it.concurrent.each([
+    ['1080i50', 'yes', 1920, 1080, true],
+    ['576i50', 'yes', 720, 576, true],
+    ['1080p25', 'no', 1920, 1080, false],
+  ])('%s MPEG-TS: deinterlace %s', async (_name, want, width, height, interlaced) => {
+    const path = await ensureMedia({
+      ...DEFAULT_MEDIA,
+      label: 'FIELDS',
+      container: 'ts',
+      width,
+      height,
+      seconds: 3,
+      interlaced,
+    });
+    const s = createServer((req, res) => void serveFile(req, res, path));
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    try {
+      const p = newPlayer();
+      const seen = watch(p);
+      await p.open(`http://127.0.0.1:${(s.address() as AddressInfo).port}/ch.ts`);
+      await p.loaded();
+      await p.play();
+      await until('position past 0.5 s', () => (seen.positions.at(-1) ?? 0) > 0.5);
+      expect(await p.getProperty('deinterlace')).toBe(want);
+      await p.dispose();
+    } finally {
+      s.closeAllConnections();
+      await new Promise((r) => s.close(r));
+    }
   });
 
   it('pauses, seeks absolute and takes properties as strings', async () => {

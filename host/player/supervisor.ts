@@ -170,12 +170,14 @@ export class PlayerSupervisor {
   }
 
   async create(
-    config: Pick<PlayerInit, 'logLevel' | 'bufferSize' | 'protocolWhitelist'>,
+    config: Pick<PlayerInit, 'logLevel' | 'bufferSize' | 'protocolWhitelist'> &
+      Partial<Pick<PlayerInit, 'stallTimeoutS'>>,
     events: PlayerEvents,
   ): Promise<PlayerHandle> {
     const proc = this.process();
     const player = this.nextPlayer++;
     const init: PlayerInit = {
+      stallTimeoutS: 0,
       ...config,
       audioOutput: this.options.audioOutput ?? 'auto',
       networkTimeoutS: this.options.networkTimeoutS ?? 60,

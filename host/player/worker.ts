@@ -39,6 +39,8 @@ const OBSERVED: Array<[string, number]> = [
   ['seekable', FORMAT.FLAG],
   ['time-pos', FORMAT.DOUBLE],
   ['duration', FORMAT.DOUBLE],
+  // Grows while data comes in: a stall is told apart from a slow start by it.
+  ['demuxer-cache-time', FORMAT.DOUBLE],
 ];
 
 interface Session {
@@ -122,6 +124,18 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   let lastPositionAt = 0;
   let positionTimer: ReturnType<typeof setTimeout> | undefined;
   let disposed = false;
+  // The stall watch: the last time a frame, a position or data came.
+  const stallMs = init.stallTimeoutS * 1000;
+  let lastProgressAt = Date.now();
+  // Set when the worker itself stops the file: how the end is then reported.
+  let stoppedFor: { code: number; error: string } | null = null;
+  // What the page asked, and whether anything played since the file loaded.
+  let pauseWanted = true;
+  let playedSinceLoad = false;
+  // Deinterlacing is decided on the file's first frame: after the filter, frames read as
+  // progressive, so the decision is not revisited while the file plays.
+  let interlaceChecked = false;
+  let interlaceTries = 0;
 
   // Pictures: the box the view asked for (already capped by the host), or none.
   let box: { width: number; height: number } | null = null;
@@ -223,8 +237,15 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     switch (id) {
       case EVENT.PROPERTY_CHANGE: {
         const p = koffi.decode(data, MpvEventProperty) as { name: string; format: number; data: Pointer };
-        props[p.name] = readProperty(p);
+        const value = readProperty(p);
+        if ((p.name === 'time-pos' || p.name === 'demuxer-cache-time') && value !== props[p.name]) {
+          lastProgressAt = Date.now();
+        }
+        if (p.name === 'time-pos' && typeof value === 'number' && value > 0) playedSinceLoad = true;
+        props[p.name] = value;
+
         if (p.name === 'time-pos') updatePosition();
+        else if (p.name === 'demuxer-cache-time') break;
         else if (p.name === 'duration' || p.name === 'seekable') updateDuration();
         else updatePlaying();
         break;
@@ -245,6 +266,10 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
       }
       case EVENT.FILE_LOADED:
         loaded = true;
+        playedSinceLoad = false;
+        interlaceChecked = false;
+        interlaceTries = 0;
+        lastProgressAt = Date.now();
         report('fileLoaded');
         updatePlaying();
         updateDuration();
@@ -259,12 +284,15 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         if (refusedEntry) {
           refusedEntry = false;
           report('end', { reason: 'error', code: -1, error: 'address not allowed' });
-          break;
+        } else if (stoppedFor) {
+          // Stopped here, not by the page: an error.
+          report('end', { reason: 'error', ...stoppedFor });
+        } else {
+          report(
+            'end',
+            reason === 'error' ? { reason, code: e.error, error: mpv.errorString(e.error) } : { reason },
+          );
         }
-        report(
-          'end',
-          reason === 'error' ? { reason, code: e.error, error: mpv.errorString(e.error) } : { reason },
-        );
         break;
       }
       case EVENT.VIDEO_RECONFIG: {
@@ -347,6 +375,13 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         ev = decodeEvent(mpv.waitEvent(handle, 0));
       }
       const update = BigInt(mpv.renderUpdate(render)) & UPDATE_FRAME;
+      if (update) {
+        lastProgressAt = Date.now();
+        if (loaded) playedSinceLoad = true;
+        checkInterlaced();
+      }
+      watchStall();
+      watchNothingPlayed();
       // A view that has just asked gets the current picture, even while paused.
       if (update || (redrawWanted && box)) {
         redrawWanted = false;
@@ -356,6 +391,47 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
       send({ type: 'log', line: `player turn failed: ${(e as Error).message}` });
     }
     setImmediate(turn);
+  }
+
+  /**
+   * A stream that plays but brings neither a frame nor data for the stall time ends as
+   * an error at once, rather than after libmpv's network time-out (the socket may stay
+   * open for ever).
+   */
+  function watchStall(): void {
+    if (stallMs <= 0 || stoppedFor || !loaded || atEnd || props.pause !== false) return;
+    if (Date.now() - lastProgressAt < stallMs) return;
+    send({ type: 'log', line: `no frame and no data for ${init.stallTimeoutS} s: stopping` });
+    stopFor(-1, 'stalled');
+  }
+
+  /**
+   * keep-open pauses at the end; at an end before anything played (an mp4 whose index
+   * is at the end, served without ranges) libmpv would sit there, paused, for ever. Read
+   * rather than observed: a pause lifted and put back at once may never be reported.
+   */
+  function watchNothingPlayed(): void {
+    if (!loaded || pauseWanted || playedSinceLoad || stoppedFor) return;
+    if (takeString(mpv.getPropertyString(handle, 'pause')) === 'yes') stopFor(-16, mpv.errorString(-16));
+  }
+
+  /** Interlaced pictures (1080i, 576i) are deinterlaced, field by field; progressive ones never. */
+  function checkInterlaced(): void {
+    if (interlaceChecked || !loaded) return;
+    const v = takeString(mpv.getPropertyString(handle, 'video-frame-info/interlaced'));
+    if (v === null) {
+      // No frame with its flags yet (or no video): a few more tries, then leave it.
+      if (++interlaceTries > 50) interlaceChecked = true;
+      return;
+    }
+    interlaceChecked = true;
+    if (v === 'yes') check(mpv.setPropertyString(handle, 'deinterlace', 'yes'), 'property deinterlace');
+  }
+
+  function stopFor(code: number, error: string): void {
+    if (stoppedFor) return;
+    stoppedFor = { code, error };
+    command(['stop']);
   }
 
   function command(args: string[]): void {
@@ -390,23 +466,32 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
           });
         }
         openedUrl = url;
+        stoppedFor = null;
+        pauseWanted = true;
+        lastProgressAt = Date.now();
         loaded = false;
         atEnd = false;
         lastDuration = null;
         lastPosition = null;
         setProperty('pause', 'yes');
+        // The new file's first frame must be seen unfiltered to tell whether it is interlaced.
+        setProperty('deinterlace', 'no');
         command(['loadfile', url, 'replace']);
         return undefined;
       }
       case 'play':
         // Play at the end starts the film again.
         if (atEnd) command(['seek', '0', 'absolute']);
+        lastProgressAt = Date.now();
+        pauseWanted = false;
         setProperty('pause', 'no');
         return undefined;
       case 'pause':
+        pauseWanted = true;
         setProperty('pause', 'yes');
         return undefined;
       case 'seek':
+        lastProgressAt = Date.now();
         command(['seek', req.seconds.toFixed(4), 'absolute']);
         return undefined;
       case 'setProperty':

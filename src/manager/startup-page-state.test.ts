@@ -208,6 +208,15 @@ describe('loading the playlists', () => {
     s.unmount();
   });
 
+  it('with the service away the identity still shows the stored values', async () => {
+    const svc = scripted();
+    svc.always(new Error('down'));
+    const { s } = mount(svc);
+    await flush();
+    expect([s._mac, s._deviceCode, s._loadFailed]).toEqual(['02:00:00:00:00:AA', '123456', true]);
+    s.unmount();
+  });
+
   it('a page gone before the answer is left alone', async () => {
     const svc = scripted();
     const slow = deferred<RegistrationResult>();

@@ -106,8 +106,15 @@ export class StartupPageState extends ScreenState<StartupPageProps> {
     } catch (e) {
       s.log(`Failed to init device code: ${loggedError(e)}\n${loggedError((e as Error)?.stack ?? '')}`);
       try {
+        // The identity is the device's own: shown even while the service is away, so
+        // that the user can read it out to whoever manages the playlists.
         const code = await s.getPersistentCode();
-        if (this.mounted) this.setState(() => (this._deviceCode = code));
+        const mac = await s.getStableMac();
+        if (this.mounted)
+          this.setState(() => {
+            this._deviceCode = code;
+            this._mac = mac;
+          });
       } catch {
         // The store is unusable: the placeholder stays.
       }

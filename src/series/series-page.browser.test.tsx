@@ -162,6 +162,22 @@ describe('the Series page by remote', () => {
     await focusIs('series-category-0');
   });
 
+  it('Back from the episodes of a series far down the grid lands on its poster again', async () => {
+    const { answers } = start();
+    await focusIs('series-category-0');
+    await press('right', 'right', 'right');
+    for (let i = 0; i < 7; i++) await press('down');
+    await focusIs('series-37');
+    await press('enter');
+    await until(() => answers.length === 1, 'request');
+    expect(getComputedStyle(document.querySelector('[data-testid="poster-grid"]')!).visibility).toBe(
+      'hidden',
+    );
+    await press('escape');
+    await focusIs('series-37');
+    expect(selected()).toEqual(['series-37']);
+  });
+
   it('searches through the on-screen keyboard; clearing puts focus back on the categories', async () => {
     start();
     await focusIs('series-category-0');

@@ -381,28 +381,33 @@ export function SeriesPage(props: SeriesPageProps) {
   stateRef.current = s;
   usePopCheck(() => s._handleSystemBack());
 
-  let content: preact.ComponentChildren;
-  switch (s._content) {
-    case 'episodes':
-      content = (
-        <_SeriesEpisodesView
-          series={s._currentSeries}
-          episodes={s._episodes}
-          isLoading={s._loadingEpisodes}
-          error={s._episodesError}
-          onBack={s.onEpisodesBack}
-          onRetry={s.onEpisodesRetry}
-          onEpisodeTap={s.onEpisodeTap}
-          createFocusNode={(label) => new FocusNode(label, { skipTraversal: true })}
-        />
-      );
-      break;
-    case 'grid':
-      content = <_SeriesGridView s={s} />;
-      break;
-    default:
-      content = <_SeriesWelcomePreview fadeAnimation={s._fadeAnimation} />;
-  }
+  // The grid stays built (hidden and inert) while the episode view lies over it, so that
+  // closing the view finds the poster that was opened where it was, scrolled and drawn.
+  const episodes = s._content === 'episodes';
+  const content = (
+    <>
+      {s._hasSeries ? (
+        <div class="series-grid-layer" inert={episodes} data-hidden={episodes ? 'true' : 'false'}>
+          <_SeriesGridView s={s} />
+        </div>
+      ) : null}
+      {episodes ? (
+        <div class="series-episodes-layer">
+          <_SeriesEpisodesView
+            series={s._currentSeries}
+            episodes={s._episodes}
+            isLoading={s._loadingEpisodes}
+            error={s._episodesError}
+            onBack={s.onEpisodesBack}
+            onRetry={s.onEpisodesRetry}
+            onEpisodeTap={s.onEpisodeTap}
+            createFocusNode={(label) => new FocusNode(label, { skipTraversal: true })}
+          />
+        </div>
+      ) : null}
+      {s._content === 'notFound' ? <_SeriesWelcomePreview fadeAnimation={s._fadeAnimation} /> : null}
+    </>
+  );
 
   return (
     <GradientPage screen="SeriesPage">
