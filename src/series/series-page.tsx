@@ -89,10 +89,12 @@ class ElementFocusNode implements PageFocusNode {
     ElementFocusNode.pending?.cancelRequest();
     ElementFocusNode.pending = this;
     let frames = 0;
+    let live = true;
     const attempt = () => {
       this.cancel = null;
+      if (!live) return;
       const el = this.target();
-      if (el?.isConnected) {
+      if (el?.isConnected && !el.closest('[inert]')) {
         ElementFocusNode.pending = null;
         el.focus({ preventScroll: true });
         return;
@@ -100,7 +102,12 @@ class ElementFocusNode implements PageFocusNode {
       if (++frames < 10) this.cancel = afterNextFrame(attempt);
       else ElementFocusNode.pending = null;
     };
-    this.cancel = afterNextFrame(attempt);
+    // First right after the render the request came with (queued behind it), so that focus
+    // never shows on another element for a frame; then once a frame while it is drawn.
+    queueMicrotask(attempt);
+    this.cancel = () => {
+      live = false;
+    };
   }
 
   cancelRequest(): void {
