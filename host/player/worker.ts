@@ -439,9 +439,9 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   }
 
   function setProperty(name: string, value: string): void {
-    // Pictures are rendered in software: "auto" must pick a mode that copies frames back
-    // (the safe list: modes known to decode correctly, else software).
-    const v = name === 'hwdec' && value === 'auto' ? 'auto-copy-safe' : value;
+    // Pictures are rendered in software: "auto" is a copy-back mode, the one the host
+    // found usable on this box (so no API that cannot load is tried on every open).
+    const v = name === 'hwdec' && value === 'auto' ? init.hwdecAuto : value;
     check(mpv.setPropertyString(handle, name, v), `property ${name}`);
   }
 
