@@ -127,6 +127,7 @@ export class _MoviesPageState extends ScreenState<MoviesPageProps> {
       '_clearSearch',
       '_goBack',
       '_handleSystemBack',
+      '_categoryCount',
     ] as const) {
       const fn = this[name] as (...a: never[]) => unknown;
       (this as Record<string, unknown>)[name] = fn.bind(this);
