@@ -198,8 +198,13 @@ async function main(): Promise<void> {
     await page.addInitScript(INSTRUMENT);
     await page.goto(host.appUrl.replace('/#', `/?playlist=${encodeURIComponent(panel.playlistUrl())}#`));
     const app = new AppSession(page, host);
-    await app.waitForText('StartupPage');
-    await app.press('right');
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-focus-label') === 'live-tv-card',
+      null,
+      {
+        timeout: 20_000,
+      },
+    );
     await app.press('ok');
     await page.waitForSelector('[data-testid="live-channels"]', { timeout: 60_000 });
     await page.waitForFunction(
@@ -314,19 +319,21 @@ async function main(): Promise<void> {
     const mpvMs: number[] = [];
     for (let i = 0; i < ZAPS; i++) {
       await app.press('down');
-      const ms = await page.evaluate(async () => {
+      const { ms, opened } = await page.evaluate(async () => {
         const t = performance.now();
         document.activeElement!.dispatchEvent(
           new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true }),
         );
-        return new Promise<number>((resolve, reject) => {
+        let opened = 0;
+        return new Promise<{ ms: number; opened: number }>((resolve, reject) => {
           const end = t + 30_000;
           const check = (now: number) => {
-            // Shown: revealed, with a frame drawn.
+            // Shown: revealed, with a frame drawn. The canvas comes once the open succeeded.
             const preview = document.querySelector<HTMLElement>('[data-testid="live-preview"]');
             const c = preview?.querySelector<HTMLCanvasElement>('canvas');
+            if (c && !opened) opened = now - t;
             if (preview?.dataset.state === 'picture' && c && Number(c.dataset.framesDrawn ?? 0) > 0)
-              resolve(now - t);
+              resolve({ ms: now - t, opened });
             else if (now > end) reject(new Error('no picture within 30 s'));
             else requestAnimationFrame(check);
           };
@@ -340,7 +347,7 @@ async function main(): Promise<void> {
       const u = panel.user;
       mpvMs.push(await mpv.firstFrameMs(`${panel.url}/live/${u.username}/${u.password}/${id}.ts`));
       console.log(
-        `zap ${i + 1}: page ${ms.toFixed(0)} ms, mpv ${mpvMs.at(-1)!.toFixed(0)} ms + ${REVEAL_MS} ms reveal`,
+        `zap ${i + 1}: page ${ms.toFixed(0)} ms (open done at ${opened.toFixed(0)} ms), mpv ${mpvMs.at(-1)!.toFixed(0)} ms + ${REVEAL_MS} ms reveal`,
       );
     }
     const zapRatio = median(zapMs) / (median(mpvMs) + REVEAL_MS);

@@ -132,6 +132,10 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   // What the page asked, and whether anything played since the file loaded.
   let pauseWanted = true;
   let playedSinceLoad = false;
+  // Deinterlacing is decided on the file's first frame: after the filter, frames read as
+  // progressive, so the decision is not revisited while the file plays.
+  let interlaceChecked = false;
+  let interlaceTries = 0;
 
   // Pictures: the box the view asked for (already capped by the host), or none.
   let box: { width: number; height: number } | null = null;
@@ -239,12 +243,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         }
         if (p.name === 'time-pos' && typeof value === 'number' && value > 0) playedSinceLoad = true;
         props[p.name] = value;
-        if (p.name === 'pause' && value === true && !pauseWanted && loaded && !playedSinceLoad) {
-          // keep-open pauses at the end; at an end before anything played (an mp4 whose
-          // index is at the end, served without ranges), libmpv would otherwise sit
-          // there, paused, for ever.
-          stopFor(-16, mpv.errorString(-16));
-        }
+
         if (p.name === 'time-pos') updatePosition();
         else if (p.name === 'demuxer-cache-time') break;
         else if (p.name === 'duration' || p.name === 'seekable') updateDuration();
@@ -268,6 +267,8 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
       case EVENT.FILE_LOADED:
         loaded = true;
         playedSinceLoad = false;
+        interlaceChecked = false;
+        interlaceTries = 0;
         lastProgressAt = Date.now();
         report('fileLoaded');
         updatePlaying();
@@ -377,8 +378,10 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
       if (update) {
         lastProgressAt = Date.now();
         if (loaded) playedSinceLoad = true;
+        checkInterlaced();
       }
       watchStall();
+      watchNothingPlayed();
       // A view that has just asked gets the current picture, even while paused.
       if (update || (redrawWanted && box)) {
         redrawWanted = false;
@@ -402,6 +405,29 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     stopFor(-1, 'stalled');
   }
 
+  /**
+   * keep-open pauses at the end; at an end before anything played (an mp4 whose index
+   * is at the end, served without ranges) libmpv would sit there, paused, for ever. Read
+   * rather than observed: a pause lifted and put back at once may never be reported.
+   */
+  function watchNothingPlayed(): void {
+    if (!loaded || pauseWanted || playedSinceLoad || stoppedFor) return;
+    if (takeString(mpv.getPropertyString(handle, 'pause')) === 'yes') stopFor(-16, mpv.errorString(-16));
+  }
+
+  /** Interlaced pictures (1080i, 576i) are deinterlaced, field by field; progressive ones never. */
+  function checkInterlaced(): void {
+    if (interlaceChecked || !loaded) return;
+    const v = takeString(mpv.getPropertyString(handle, 'video-frame-info/interlaced'));
+    if (v === null) {
+      // No frame with its flags yet (or no video): a few more tries, then leave it.
+      if (++interlaceTries > 50) interlaceChecked = true;
+      return;
+    }
+    interlaceChecked = true;
+    if (v === 'yes') check(mpv.setPropertyString(handle, 'deinterlace', 'yes'), 'property deinterlace');
+  }
+
   function stopFor(code: number, error: string): void {
     if (stoppedFor) return;
     stoppedFor = { code, error };
@@ -413,9 +439,9 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   }
 
   function setProperty(name: string, value: string): void {
-    // Pictures are rendered in software: "auto" must pick a mode that copies frames back
-    // (the safe list: modes known to decode correctly, else software).
-    const v = name === 'hwdec' && value === 'auto' ? 'auto-copy-safe' : value;
+    // Pictures are rendered in software: "auto" is a copy-back mode, the one the host
+    // found usable on this box (so no API that cannot load is tried on every open).
+    const v = name === 'hwdec' && value === 'auto' ? init.hwdecAuto : value;
     check(mpv.setPropertyString(handle, name, v), `property ${name}`);
   }
 
@@ -448,6 +474,8 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         lastDuration = null;
         lastPosition = null;
         setProperty('pause', 'yes');
+        // The new file's first frame must be seen unfiltered to tell whether it is interlaced.
+        setProperty('deinterlace', 'no');
         command(['loadfile', url, 'replace']);
         return undefined;
       }

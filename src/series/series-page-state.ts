@@ -258,8 +258,12 @@ export class _SeriesPageState extends ScreenState<SeriesPageStateProps> {
       if (!this._firstFrame) return;
       this._firstFrame = false;
       this._categoriesFocusNode.requestFocus();
-      // Prepared now rather than at the first search, which must fit in a frame.
-      this._search ??= new SearchIndex(this.props.data.groups);
+      // Prepared once the grid is up rather than at the first search or the first series
+      // opened, which must each answer within a frame.
+      this.startTimer(0, () => {
+        this._search ??= new SearchIndex(this.props.data.groups);
+        this._rawEntry('');
+      });
       this.setState(() => {
         this._selectedCategoryIndex = 0;
         this._selectedSeriesIndex = 0;

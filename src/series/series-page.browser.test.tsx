@@ -170,7 +170,9 @@ describe('the Series page by remote', () => {
     await focusIs('series-37');
     await press('enter');
     await until(() => answers.length === 1, 'request');
-    expect(document.querySelector('[data-testid="poster-grid"]')).toBeNull();
+    expect(getComputedStyle(document.querySelector('[data-testid="poster-grid"]')!).visibility).toBe(
+      'hidden',
+    );
     await press('escape');
     await focusIs('series-37');
     expect(selected()).toEqual(['series-37']);

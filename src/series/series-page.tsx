@@ -89,10 +89,12 @@ class ElementFocusNode implements PageFocusNode {
     ElementFocusNode.pending?.cancelRequest();
     ElementFocusNode.pending = this;
     let frames = 0;
+    let live = true;
     const attempt = () => {
       this.cancel = null;
+      if (!live) return;
       const el = this.target();
-      if (el?.isConnected) {
+      if (el?.isConnected && !el.closest('[inert]')) {
         ElementFocusNode.pending = null;
         el.focus({ preventScroll: true });
         return;
@@ -100,7 +102,12 @@ class ElementFocusNode implements PageFocusNode {
       if (++frames < 10) this.cancel = afterNextFrame(attempt);
       else ElementFocusNode.pending = null;
     };
-    this.cancel = afterNextFrame(attempt);
+    // First right after the render the request came with (queued behind it), so that focus
+    // never shows on another element for a frame; then once a frame while it is drawn.
+    queueMicrotask(attempt);
+    this.cancel = () => {
+      live = false;
+    };
   }
 
   cancelRequest(): void {
@@ -381,28 +388,33 @@ export function SeriesPage(props: SeriesPageProps) {
   stateRef.current = s;
   usePopCheck(() => s._handleSystemBack());
 
-  let content: preact.ComponentChildren;
-  switch (s._content) {
-    case 'episodes':
-      content = (
-        <_SeriesEpisodesView
-          series={s._currentSeries}
-          episodes={s._episodes}
-          isLoading={s._loadingEpisodes}
-          error={s._episodesError}
-          onBack={s.onEpisodesBack}
-          onRetry={s.onEpisodesRetry}
-          onEpisodeTap={s.onEpisodeTap}
-          createFocusNode={(label) => new FocusNode(label, { skipTraversal: true })}
-        />
-      );
-      break;
-    case 'grid':
-      content = <_SeriesGridView s={s} />;
-      break;
-    default:
-      content = <_SeriesWelcomePreview fadeAnimation={s._fadeAnimation} />;
-  }
+  // The grid stays built (hidden and inert) while the episode view lies over it, so that
+  // closing the view finds the poster that was opened where it was, scrolled and drawn.
+  const episodes = s._content === 'episodes';
+  const content = (
+    <>
+      {s._hasSeries ? (
+        <div class="series-grid-layer" inert={episodes} data-hidden={episodes ? 'true' : 'false'}>
+          <_SeriesGridView s={s} />
+        </div>
+      ) : null}
+      {episodes ? (
+        <div class="series-episodes-layer">
+          <_SeriesEpisodesView
+            series={s._currentSeries}
+            episodes={s._episodes}
+            isLoading={s._loadingEpisodes}
+            error={s._episodesError}
+            onBack={s.onEpisodesBack}
+            onRetry={s.onEpisodesRetry}
+            onEpisodeTap={s.onEpisodeTap}
+            createFocusNode={(label) => new FocusNode(label, { skipTraversal: true })}
+          />
+        </div>
+      ) : null}
+      {s._content === 'notFound' ? <_SeriesWelcomePreview fadeAnimation={s._fadeAnimation} /> : null}
+    </>
+  );
 
   return (
     <GradientPage screen="SeriesPage">
