@@ -11,6 +11,8 @@ export interface PlayerInit {
    * an error ("stalled"); 0: never (libmpv waits for its network time-out).
    */
   stallTimeoutS: number;
+  /** The libmpv `hwdec` mode that a page's "auto" becomes (probed once by the host). */
+  hwdecAuto: string;
 }
 
 export type PlayerOp =

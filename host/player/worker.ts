@@ -1,5 +1,5 @@
 import { parentPort } from 'node:worker_threads';
-import { FORMAT_I420, FRAME_HEADER, fitSize, i420Size, rgb0ToI420, writeFrameHeader } from './frames.ts';
+import { FORMAT_I420, FRAME_HEADER, fitSize, i420Size, writeFrameHeader } from './frames.ts';
 import {
   c,
   decodeEvent,
@@ -18,6 +18,7 @@ import {
   UPDATE_FRAME,
 } from './libmpv.ts';
 import type { PlayerInit, WorkerReply, WorkerRequest, WorkerToParent } from './protocol.ts';
+import { I420Converter } from './swscale.ts';
 
 // A player thread: one libmpv handle at a time and its software render context. The
 // thread is kept for the next player after a dispose (starting a thread costs far more
@@ -149,6 +150,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     view: Uint8Array;
     size: Int32Array;
     strideArg: BigUint64Array;
+    converter: I420Converter;
   } | null = null;
   let seq = 0;
   let redrawWanted = false;
@@ -310,7 +312,10 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   }
 
   function freeTarget(): void {
-    if (target) c.free(target.mem);
+    if (target) {
+      target.converter.dispose();
+      c.free(target.mem);
+    }
     target = null;
   }
 
@@ -328,6 +333,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
       view: new Uint8Array(koffi.view(mem, stride * height)),
       size: new Int32Array([width, height]),
       strideArg: new BigUint64Array([BigInt(stride)]),
+      converter: new I420Converter(width, height, stride),
     };
     return target;
   }
@@ -361,7 +367,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
       seq: ++seq,
       renderedAt: Date.now(),
     });
-    rgb0ToI420(t.view, t.stride, t.width, t.height, out.subarray(FRAME_HEADER));
+    t.converter.convert(t.mem, out.subarray(FRAME_HEADER));
     framesInFlight++;
     send({ type: 'frame', bytes: out.buffer }, [out.buffer]);
   }
@@ -439,9 +445,9 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   }
 
   function setProperty(name: string, value: string): void {
-    // Pictures are rendered in software: "auto" must pick a mode that copies frames back
-    // (the safe list: modes known to decode correctly, else software).
-    const v = name === 'hwdec' && value === 'auto' ? 'auto-copy-safe' : value;
+    // Pictures are rendered in software: "auto" is a copy-back mode, the one the host
+    // found usable on this box (so no API that cannot load is tried on every open).
+    const v = name === 'hwdec' && value === 'auto' ? init.hwdecAuto : value;
     check(mpv.setPropertyString(handle, name, v), `property ${name}`);
   }
 

@@ -183,8 +183,7 @@ describe('loading the playlists', () => {
   it('only the latest load changes the page: an older, slower answer is dropped', async () => {
     const svc = scripted();
     const slow = deferred<RegistrationResult>();
-    svc.answer({}); // _initDeviceCode
-    svc.answer(() => slow.promise); // the first _loadAll
+    svc.answer(() => slow.promise); // the start's registration, shared by both sequences
     const { s } = mount(svc);
     await flush();
     svc.answer({ lists: [B] });
@@ -194,6 +193,20 @@ describe('loading the playlists', () => {
     await flush();
     expect(s._lists).toEqual([B]);
     expect(s._loading).toBe(false);
+    s.unmount();
+  });
+
+  it('the two sequences that start together make one registration', async () => {
+    const svc = scripted();
+    const seen = vi.fn(svc.services.registerAndFetch);
+    svc.services.registerAndFetch = seen;
+    svc.always({ lists: [A], serverDeviceCode: '999999' });
+    const { s } = mount(svc);
+    await flush();
+    expect(seen).toHaveBeenCalledTimes(1);
+    expect([s._deviceCode, s._lists]).toEqual(['999999', [A]]);
+    await s._loadAll();
+    expect(seen).toHaveBeenCalledTimes(2); // a later load asks again
     s.unmount();
   });
 
