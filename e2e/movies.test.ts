@@ -192,14 +192,16 @@ describe('the Movies browser', () => {
     await app.waitForText('-10s');
     expect(await page.locator('[data-testid="vod-progress"]').innerText()).toMatch(/\d\d:\d\d/);
 
-    // Two quick Backs: the player closes, the second is refused by the page.
+    // Back closes the player and focus is back on the poster; a Back right then (within
+    // 450 ms) is refused by the page.
     await app.press('back');
-    await page.waitForTimeout(120);
+    await expect.poll(() => app.focused(), { interval: 20 }).toBe('movie-2');
     await app.press('back');
     await page.waitForFunction(() => document.querySelector('.zp-vod') === null, null, { timeout: 5000 });
-    await focusIs(app, 'movie-2');
     await page.waitForTimeout(300);
     expect(await page.locator('[data-screen="MoviesPage"]').count()).toBe(1);
+    expect(await page.locator('[data-screen="HomeScreen"]').isVisible()).toBe(false);
+    expect(await app.focused()).toBe('movie-2');
     // A later Back leaves for the screen below the loader.
     await page.waitForTimeout(500);
     await app.press('back');
