@@ -66,7 +66,8 @@ export const repoRoot = resolve(import.meta.dirname, '..');
 
 export const DEFAULT_SERVICE_PORT = 8731;
 
-function defaultDataDir(env: NodeJS.ProcessEnv): string {
+/** The app-support directory when ZELMO_DATA_DIR names none. */
+export function defaultDataDir(env: NodeJS.ProcessEnv): string {
   const base = env.XDG_DATA_HOME?.trim() || join(env.HOME?.trim() || homedir(), '.local', 'share');
   return join(base, 'zelmo-player');
 }

@@ -152,6 +152,9 @@ export class PlayerRegistry {
           if (refused) throw new ChannelError('refused', refused);
           return { op: 'getProperty', name };
         }),
+      // Every socket's players alive in the player process: a page's own leaks show here,
+      // and the ids say nothing of other sockets' players.
+      count: () => ({ players: this.supervisor.playerCount }),
       dispose: async (args, ctx) => {
         const o = argsObject(args);
         const id = o.id;

@@ -351,6 +351,22 @@ describe('one socket, its own players', () => {
     }
   });
 
+  it('counts the players of every socket alive in the player process', async () => {
+    const other = th.connect();
+    const count = async () => ((await other.request('player', 'count', {})) as { players: number }).players;
+    const before = await count();
+    const p = newPlayer();
+    try {
+      await p.open(media.url('/movie.mp4'));
+      await p.loaded();
+      expect(await count()).toBe(before + 1);
+    } finally {
+      await p.dispose();
+      other.dispose();
+    }
+    await until('the player gone from the count', () => th.host.players.supervisor.playerCount === before);
+  });
+
   it('releases a player whose socket closed while it was being made', async () => {
     const closers: Array<() => void> = [];
     const ctx: CallContext = {

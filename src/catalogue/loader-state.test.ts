@@ -42,7 +42,11 @@ beforeEach(() => {
   registrations = 0;
 });
 
-function loader(section: Section, limits: Partial<XtreamLimits> = {}): CatalogueLoaderState {
+function loader(
+  section: Section,
+  limits: Partial<XtreamLimits> = {},
+  overrides: Partial<LoaderServices> = {},
+): CatalogueLoaderState {
   const services: LoaderServices = {
     repo: {
       currentItem: async () => {
@@ -58,6 +62,7 @@ function loader(section: Section, limits: Partial<XtreamLimits> = {}): Catalogue
     client: new XtreamClient({ transport: bridgeTransport(host.bridge), limits, log: (l) => logs.push(l) }),
     loadLivePrefs: async () => {},
     log: (l) => logs.push(l),
+    ...overrides,
   };
   return new CatalogueLoaderState(section, services, {
     allMoviesName: () => allMovies,
@@ -288,6 +293,40 @@ describe('section loaders', () => {
       expect(state._error).toMatch(/^Failed to load series: PlatformError: E(PERM|ACCES)/);
     } finally {
       await release();
+    }
+  });
+
+  it('clear the cache before the panel is asked anything', async () => {
+    const dir = join(host.dataDir, `pl_${cacheKeyOf(playlist)}`);
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, 'movies.json.gz'), 'old');
+    panel.fault('get_vod_categories', { kind: 'delay', ms: 300 }, 1);
+    panel.requests.length = 0;
+    const done = loader('movies').start();
+    // While the panel holds its first request, the file is gone already.
+    while (panel.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    expect(await readdir(dir)).toEqual([]);
+    await done;
+  });
+
+  it('start the preference warm-up on creation without waiting for it, and survive its failure', async () => {
+    for (const warmUp of [() => new Promise<void>(() => {}), () => Promise.reject(new Error('no store'))]) {
+      let calls = 0;
+      const state = loader(
+        'live',
+        {},
+        {
+          loadLivePrefs: () => {
+            calls++;
+            return warmUp();
+          },
+        },
+      );
+      handedOver = [];
+      await state.start();
+      expect(calls).toBe(1);
+      expect(state._error).toBeNull();
+      expect(handedOver).toHaveLength(1);
     }
   });
 
