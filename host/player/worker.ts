@@ -85,6 +85,12 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     ['demuxer-lavf-o', `protocol_whitelist=[${whitelist}]`],
     ['stream-lavf-o', `protocol_whitelist=[${whitelist}]`],
     ['network-timeout', String(init.networkTimeoutS)],
+    // The software renderer's YUV to RGB0: libswscale's unscaled SIMD path (a view of
+    // the video's own size: the usual full-screen case) costs a fifth of zimg's; scaling
+    // goes bilinear.
+    ['sws-allow-zimg', 'no'],
+    ['sws-fast', 'yes'],
+    ['sws-scaler', 'bilinear'],
     // Subtitles are drawn into the frame by libmpv: white, 32 px at 720 lines, on a
     // translucent black box, 16 px from the sides and 24 from the bottom.
     ['sub-font-size', '32'],
