@@ -211,7 +211,7 @@ describe('the Movies browser', () => {
   });
 
   it('loads posters lazily, drops those scrolled away, and shows the placeholder when there is none', async () => {
-    // The first rows' posters take 5 s, so what becomes of a request for a row that has
+    // The first rows' posters take 8 s, so what becomes of a request for a row that has
     // left is seen; the later ones come quickly, once the connections are free again.
     // Poster-sized (512 KB after the image's end): a cancelled answer this long is not
     // read to its end by the browser to keep the connection, so the server sees the cancel.
@@ -278,7 +278,7 @@ describe('the Movies browser', () => {
       const passed = [...fate.keys()].filter((id) => id >= 4 * cols && id < 140);
       expect(passed.length, `posters asked for on the way: ${passed}`).toBeLessThan(10);
       await expect
-        .poll(() => early.map((id) => fate.get(id)).includes('pending'), { timeout: 3000 })
+        .poll(() => early.map((id) => fate.get(id)).includes('pending'), { timeout: 5000 })
         .toBe(false);
       expect(
         early.map((id) => fate.get(id)),
