@@ -238,7 +238,7 @@ describe('the Movies browser', () => {
           fate.set(id, 'done');
           res.end(PNG.subarray(10));
         },
-        id < 100 ? 1500 : 100,
+        id < 100 ? 8000 : 100,
       );
       res.on('close', () => {
         clearTimeout(timer);
