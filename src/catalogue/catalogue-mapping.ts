@@ -9,11 +9,11 @@ import {
   Channel,
   Group,
   isJsonObject,
-  LiveChannel,
-  type PanelScalar,
   type Json,
   type JsonObject,
   jsonText,
+  LiveChannel,
+  type PanelScalar,
 } from './records.ts';
 import type { XtreamCreds } from './xtream-creds.ts';
 
