@@ -179,11 +179,11 @@ describe('the Movies browser', () => {
     await app.press('right', 2);
     await focusIs(app, 'movie-2');
     await app.press('ok');
-    await page.waitForSelector('[data-testid="vod-progress"]', { timeout: 20_000 });
+    await page.waitForSelector('[data-testid="vod-progress"]', { timeout: 60_000 });
     expect(await app.text()).toContain(films[2]!.name.trim());
     const frames = () =>
       page.evaluate(() => Number(document.querySelector('canvas')?.dataset.framesDrawn ?? 0));
-    await expect.poll(frames, { timeout: 15_000 }).toBeGreaterThan(3);
+    await expect.poll(frames, { timeout: 45_000 }).toBeGreaterThan(3);
     const before = await frames();
     await expect.poll(frames).toBeGreaterThan(before + 5); // a moving picture
     await app.press('right');

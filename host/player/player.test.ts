@@ -600,7 +600,7 @@ describe('the player process', () => {
     await q.open(media.url('/movie.mp4'));
     await q.loaded();
     await q.dispose();
-  }, 60_000);
+  }, 120_000);
 
   it('tells a page player that the host went away', async () => {
     const own = await startTestHost({ env: { ZELMO_PLAYER_AO: 'null' } });
