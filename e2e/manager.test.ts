@@ -83,6 +83,14 @@ async function goToKey(app: AppSession, label: string): Promise<void> {
 
 /** Types on the on-screen keyboard with the arrows and OK, then presses its Done key. */
 async function typeAndDone(app: AppSession, text: string): Promise<void> {
+  // The text entry page slides in and then gives its keyboard the focus.
+  await app.page.waitForFunction(
+    () => document.activeElement?.closest('[data-keyboard-layout]') != null,
+    null,
+    {
+      timeout: 10_000,
+    },
+  );
   let rest = text;
   if (rest.startsWith('http://') && (await keyPositions(app, 'key-http://'))?.want) {
     await goToKey(app, 'key-http://');

@@ -44,7 +44,7 @@ export interface PlayerSettings {
 }
 
 function frameSetting(env: NodeJS.ProcessEnv): { width: number; height: number } {
-  const raw = env.ZELMO_PLAYER_MAX_FRAME?.trim() || '1280x720';
+  const raw = env.ZELMO_PLAYER_MAX_FRAME?.trim() || '1920x1080';
   const m = /^(\d{2,4})x(\d{2,4})$/.exec(raw);
   if (!m || Number(m[1]) < 16 || Number(m[2]) < 16 || Number(m[1]) > 3840 || Number(m[2]) > 2160) {
     throw new Error(`ZELMO_PLAYER_MAX_FRAME must be WIDTHxHEIGHT up to 3840x2160, not "${raw}"`);

@@ -1,5 +1,5 @@
 import { parentPort } from 'node:worker_threads';
-import { FORMAT_I420, FRAME_HEADER, fitSize, i420Size, rgb0ToI420, writeFrameHeader } from './frames.ts';
+import { FORMAT_I420, FRAME_HEADER, fitSize, i420Size, writeFrameHeader } from './frames.ts';
 import {
   c,
   decodeEvent,
@@ -18,6 +18,7 @@ import {
   UPDATE_FRAME,
 } from './libmpv.ts';
 import type { PlayerInit, WorkerReply, WorkerRequest, WorkerToParent } from './protocol.ts';
+import { I420Converter } from './swscale.ts';
 
 // A player thread: one libmpv handle at a time and its software render context. The
 // thread is kept for the next player after a dispose (starting a thread costs far more
@@ -84,6 +85,12 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     ['demuxer-lavf-o', `protocol_whitelist=[${whitelist}]`],
     ['stream-lavf-o', `protocol_whitelist=[${whitelist}]`],
     ['network-timeout', String(init.networkTimeoutS)],
+    // The software renderer's YUV to RGB0: libswscale's unscaled SIMD path (a view of
+    // the video's own size: the usual full-screen case) costs a fifth of zimg's; scaling
+    // goes bilinear.
+    ['sws-allow-zimg', 'no'],
+    ['sws-fast', 'yes'],
+    ['sws-scaler', 'bilinear'],
     // Subtitles are drawn into the frame by libmpv: white, 32 px at 720 lines, on a
     // translucent black box, 16 px from the sides and 24 from the bottom.
     ['sub-font-size', '32'],
@@ -149,6 +156,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     view: Uint8Array;
     size: Int32Array;
     strideArg: BigUint64Array;
+    converter: I420Converter;
   } | null = null;
   let seq = 0;
   let redrawWanted = false;
@@ -310,7 +318,10 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   }
 
   function freeTarget(): void {
-    if (target) c.free(target.mem);
+    if (target) {
+      target.converter.dispose();
+      c.free(target.mem);
+    }
     target = null;
   }
 
@@ -328,6 +339,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
       view: new Uint8Array(koffi.view(mem, stride * height)),
       size: new Int32Array([width, height]),
       strideArg: new BigUint64Array([BigInt(stride)]),
+      converter: new I420Converter(width, height, stride),
     };
     return target;
   }
@@ -361,7 +373,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
       seq: ++seq,
       renderedAt: Date.now(),
     });
-    rgb0ToI420(t.view, t.stride, t.width, t.height, out.subarray(FRAME_HEADER));
+    t.converter.convert(t.mem, out.subarray(FRAME_HEADER));
     framesInFlight++;
     send({ type: 'frame', bytes: out.buffer }, [out.buffer]);
   }

@@ -14,7 +14,7 @@ import {
   type Section,
 } from './loader-state.ts';
 import { _xtreamCredsFromM3u, liveStreamUrl, movieStreamUrl } from './playlist-address.ts';
-import type { Group } from './records.ts';
+import { type Group, LiveChannel } from './records.ts';
 import { bridgeTransport, XtreamClient, type XtreamLimits } from './xtream-client.ts';
 
 let host: TestHost;
@@ -90,7 +90,7 @@ describe('section loaders', () => {
     await mkdir(join(host.dataDir, `pl_${key}`), { recursive: true });
     await writeFile(join(host.dataDir, `pl_${key}`, 'live.json.gz'), 'old');
 
-    const { data } = await loaded('live');
+    const { data, creds: liveCreds } = await loaded('live');
     expect(await readdir(join(host.dataDir, `pl_${key}`))).toEqual([]);
     expect(activeCacheKey()).toBe(key);
     // One registration for the namespace, one for the address.
@@ -108,11 +108,21 @@ describe('section loaders', () => {
     const grouped = groups.reduce((n, g) => n + g.channels.length, 0);
     expect(grouped).toBe(streams.filter((s) => s.category_id !== null).length);
     const creds = _xtreamCredsFromM3u(playlist!.url);
+    expect(liveCreds).toEqual(creds);
     streams.forEach((s, i) => {
       const c = all!.channels[i]!;
       expect(c.name).toBe(s.name);
       expect(c.url).toBe(liveStreamUrl(creds, String(s.stream_id)));
       expect(c.logo).toBe(s.stream_icon === '' ? null : s.stream_icon);
+      // The guide's fields as the panel sent them, numbers or texts.
+      expect(c).toBeInstanceOf(LiveChannel);
+      const lc = c as LiveChannel;
+      expect([lc.stream_id, lc.epg_channel_id, lc.tv_archive, lc.tv_archive_duration]).toEqual([
+        s.stream_id,
+        s.epg_channel_id,
+        s.tv_archive,
+        s.tv_archive_duration,
+      ]);
     });
     expect(groups[0]!.channels[0]).toBe(all!.channels[0]);
   });

@@ -35,13 +35,15 @@ export class MovieIndex {
   private _lower: string[] | null = null;
   private _positions: Map<Group, Int32Array> | null = null;
 
+  /** Each movie's position in `all`, made with it. */
+  private readonly _at = new Map<Channel, number>();
+
   constructor(readonly groups: readonly Group[]) {
-    const seen = new Set<Channel>();
     const all: Channel[] = [];
     for (const g of groups)
       for (const c of g.channels)
-        if (!seen.has(c)) {
-          seen.add(c);
+        if (!this._at.has(c)) {
+          this._at.set(c, all.length);
           all.push(c);
         }
     this.all = all;
@@ -53,10 +55,17 @@ export class MovieIndex {
    */
   prepare(): { lower: string[]; positions: Map<Group, Int32Array> } {
     if (!this._lower || !this._positions) {
-      const at = new Map<Channel, number>();
-      for (let i = 0; i < this.all.length; i++) at.set(this.all[i]!, i);
-      this._lower = this.all.map((c) => c.name.toLowerCase());
-      this._positions = new Map(this.groups.map((g) => [g, Int32Array.from(g.channels, (c) => at.get(c)!)]));
+      const at = this._at;
+      const lower = new Array<string>(this.all.length);
+      for (let i = 0; i < lower.length; i++) lower[i] = this.all[i]!.name.toLowerCase();
+      const positions = new Map<Group, Int32Array>();
+      for (const g of this.groups) {
+        const pos = new Int32Array(g.channels.length);
+        for (let k = 0; k < pos.length; k++) pos[k] = at.get(g.channels[k]!)!;
+        positions.set(g, pos);
+      }
+      this._lower = lower;
+      this._positions = positions;
     }
     return { lower: this._lower, positions: this._positions };
   }

@@ -238,6 +238,7 @@ export class _SeriesPageState extends ScreenState<SeriesPageStateProps> {
   readonly onSearchChanged = (text: string) => this._handleSearch(text);
   readonly onClearSearch = () => this._clearSearch();
   readonly onBack = () => this._goBack();
+  readonly onCategorySelected = (index: number) => this._selectCategory(index);
   readonly onSeriesFocused = (index: number) => this._focusSeries(index);
   readonly onSeriesOpened = (index: number) => this._selectSeries(index);
   readonly onEpisodesBack = () => this._closeEpisodes();

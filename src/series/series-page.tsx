@@ -1,6 +1,7 @@
 // The Series page: the shared browse header, sidebar and poster grid in the section's
 // purple, with the episode view or the not-found panel in place of the grid. The
 // behaviour is `_SeriesPageState`'s; this view draws it and binds its focus nodes.
+import { memo } from 'preact/compat';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { M3uRepo } from '../catalogue/m3u-repo.ts';
 import { _xtreamCredsFromM3u } from '../catalogue/playlist-address.ts';
@@ -304,6 +305,29 @@ function _SeriesGridView({ s }: { s: _SeriesPageState }) {
   );
 }
 
+/** One category: redrawn only when its name, count or highlight changes (a search redraws the column). */
+const _SeriesCategoryCard = memo(function _SeriesCategoryCard(props: {
+  name: string;
+  count: number;
+  index: number;
+  isSelected: boolean;
+  onSelect: (index: number) => void;
+}) {
+  return (
+    <CategoryCard
+      accent={SERIES_ACCENT}
+      name={props.name}
+      icon={TvIcon}
+      subtitle={<bdi>{props.count} series</bdi>}
+      isSelected={props.isSelected}
+      trailing="chevron"
+      borderWidth={2}
+      onTap={() => props.onSelect(props.index)}
+      focusLabel={`series-category-${props.index}`}
+    />
+  );
+});
+
 function _SeriesNavigationSidebar({ s }: { s: _SeriesPageState }) {
   const categories = s._visibleCategories;
   const searching = s._query !== '';
@@ -343,17 +367,13 @@ function _SeriesNavigationSidebar({ s }: { s: _SeriesPageState }) {
           )
         }
         renderCard={(c, i) => (
-          <CategoryCard
+          <_SeriesCategoryCard
             key={i}
-            accent={SERIES_ACCENT}
             name={c.name}
-            icon={TvIcon}
-            subtitle={<bdi>{c.channels.length} series</bdi>}
+            count={c.channels.length}
+            index={i}
             isSelected={i === s._selectedCategoryIndex}
-            trailing="chevron"
-            borderWidth={2}
-            onTap={() => s._selectCategory(i)}
-            focusLabel={`series-category-${i}`}
+            onSelect={s.onCategorySelected}
           />
         )}
       />
