@@ -61,6 +61,8 @@ export default defineConfig({
     // more than one suite at once. Limits that are the point are each test's own.
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    // A condition polled for is waited for, not timed (a test states its own limit).
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,
