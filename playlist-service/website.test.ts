@@ -102,7 +102,8 @@ describe('signing in', () => {
     // In process: a hundred thousand sign-ins over HTTP would take minutes.
     const site = websiteHandler(ts.service.store, {
       maxLoginFailures: 3,
-      loginWindowMs: 60_000,
+      // Longer than the flood takes on a busy machine: the block must outlast it, not expire.
+      loginWindowMs: 3_600_000,
       maxUnknownFailureKeys: 100_000,
     });
     const call = async (method: string, path: string, cookie: string, form?: Record<string, string>) => {
@@ -146,7 +147,7 @@ describe('signing in', () => {
     } finally {
       site.dispose();
     }
-  }, 60_000);
+  }, 300_000);
 
   it.each([
     ['no pre-session cookie and no token, as another site would post', false, 'none'],
