@@ -1,4 +1,5 @@
 import { createServer } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { playwright } from '@vitest/browser-playwright';
@@ -77,6 +78,10 @@ export default defineConfig({
           ],
           exclude: [BROWSER_TESTS],
           pool: 'forks',
+          // The e2e and host files each start a host, Chromium and libmpv: one per core
+          // overloads a machine that runs other work (or a second suite), and files then
+          // time out; half the cores was as fast overall, without the failures.
+          maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
         },
       },
       {
