@@ -1,9 +1,10 @@
 // The service's admin command line, on the same database as the running service:
 //   npm run playlist-service:admin -- <command> [arguments]
-// DB_PATH names the database (default ./.zelmo-data/playlist-service.db).
+// DATABASE_URL (postgres://…) or else DB_PATH (default ./.zelmo-data/playlist-service.db)
+// names the database.
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { PlaylistStore } from './store.ts';
+import { openStore, type PlaylistStore } from './store.ts';
 
 export const USAGE = `Commands:
   list-devices                   every device: identifier, code, playlists, notice
@@ -20,17 +21,18 @@ function arity(args: string[], n: number, usage: string): void {
 }
 
 /** Runs one command; answers the lines to print. */
-export function runAdmin(store: PlaylistStore, argv: string[]): string[] {
+export async function runAdmin(store: PlaylistStore, argv: string[]): Promise<string[]> {
   const [command, ...args] = argv;
   switch (command) {
     case 'list-devices': {
       arity(args, 0, 'list-devices');
-      const devices = store.devices();
+      const devices = await store.devices();
       if (devices.length === 0) return ['No devices.'];
+      const fallback = (await store.setting('default_notice')) ?? '';
       return devices.map((d) => {
         const notice =
           d.notice === null ? '(default notice)' : d.notice === '' ? '(no notice)' : JSON.stringify(d.notice);
-        const read = d.noticeRead !== null && d.noticeRead === store.effectiveNotice(d) ? ', read' : '';
+        const read = d.noticeRead !== null && d.noticeRead === (d.notice ?? fallback) ? ', read' : '';
         return `${d.stableMac}  code ${d.deviceCode}  ${d.playlists} playlist(s)  notice ${notice}${read}  since ${new Date(d.createdAt).toISOString()}`;
       });
     }
@@ -39,18 +41,19 @@ export function runAdmin(store: PlaylistStore, argv: string[]): string[] {
       const set = command === 'set-notice';
       arity(args, set ? 2 : 1, set ? 'set-notice <mac> <text>' : 'clear-notice <mac>');
       const mac = args[0]!.trim();
-      if (!store.setDeviceNotice(mac, set ? args[1]! : null)) throw new AdminError(`No device ${mac}.`);
+      if (!(await store.setDeviceNotice(mac, set ? args[1]! : null)))
+        throw new AdminError(`No device ${mac}.`);
       return [set ? `Notice of ${mac} set.` : `${mac} gets the default notice.`];
     }
     case 'set-default-notice':
       arity(args, 1, 'set-default-notice <text>');
-      store.setSetting('default_notice', args[0] === '' ? null : args[0]!);
+      await store.setSetting('default_notice', args[0] === '' ? null : args[0]!);
       return [args[0] === '' ? 'No default notice.' : 'Default notice set.'];
     case 'set-version': {
       arity(args, 1, 'set-version <version>');
       const v = args[0]!.trim();
       if (v === '') throw new AdminError('The version must not be empty.');
-      store.setSetting('version', v);
+      await store.setSetting('version', v);
       return [`Supported version: ${v}`];
     }
     case 'set-download-url': {
@@ -58,7 +61,7 @@ export function runAdmin(store: PlaylistStore, argv: string[]): string[] {
       const url = args[0]!.trim();
       if (url !== '' && !/^https?:\/\/[^\s]+$/i.test(url))
         throw new AdminError('The address must be an http(s) address.');
-      store.setSetting('download_url', url === '' ? null : url);
+      await store.setSetting('download_url', url === '' ? null : url);
       return [url === '' ? 'No download address.' : `Download address: ${url}`];
     }
     default:
@@ -66,18 +69,24 @@ export function runAdmin(store: PlaylistStore, argv: string[]): string[] {
   }
 }
 
-function main(): void {
+async function main(): Promise<void> {
+  const databaseUrl = process.env.DATABASE_URL?.trim() || undefined;
   const dbPath = resolve(process.env.DB_PATH?.trim() || join('.zelmo-data', 'playlist-service.db'));
-  const store = new PlaylistStore(dbPath);
+  const store = await openStore({ databaseUrl, dbPath, poolSize: 1 });
   try {
-    for (const line of runAdmin(store, process.argv.slice(2))) console.log(line);
+    for (const line of await runAdmin(store, process.argv.slice(2))) console.log(line);
   } catch (e) {
     if (!(e instanceof AdminError)) throw e;
     console.error(e.message);
     process.exitCode = 1;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) main();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((e) => {
+    console.error((e as Error).message);
+    process.exitCode = 1;
+  });
+}
