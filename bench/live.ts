@@ -1,7 +1,8 @@
 // npm run bench:live: the Live TV page in headless Chromium over 50 000 channels from the
 // test panel, with the real host, libmpv and the panel's live streams. Prints:
-// - held Down in the channel list (30 key-downs a second for 10 s): p95 interval between
-//   animation frames, against the same page's idle frames measured first in this run;
+// - held Down in the channel list (30 key-downs a second for 10 s, BENCH_HOLDS rounds):
+//   p95 interval between animation frames, against the same page's idle frames measured
+//   just before in the same round; the median round is the figure;
 // - search: from the debounced step to the first frame after the list changed, over
 //   50 000 names;
 // - zap: OK on another channel to the preview's first drawn picture, against bare mpv
@@ -24,6 +25,7 @@ const CHANNELS = 50_000;
 const RATE = 30;
 const HOLD_MS = 10_000;
 const IDLE_MS = 2_000;
+const HOLDS = Number(process.env.BENCH_HOLDS ?? 3);
 const REVEAL_MS = 1_200;
 const ZAPS = Number(process.env.BENCH_RUNS ?? 5);
 const QUERIES = ['news 4', 'sport 1', 'télé', 'xq', 'fr: kultur'];
@@ -198,8 +200,13 @@ async function main(): Promise<void> {
     await page.addInitScript(INSTRUMENT);
     await page.goto(host.appUrl.replace('/#', `/?playlist=${encodeURIComponent(panel.playlistUrl())}#`));
     const app = new AppSession(page, host);
-    await app.waitForText('StartupPage');
-    await app.press('right');
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-focus-label') === 'live-tv-card',
+      null,
+      {
+        timeout: 20_000,
+      },
+    );
     await app.press('ok');
     await page.waitForSelector('[data-testid="live-channels"]', { timeout: 60_000 });
     await page.waitForFunction(
@@ -217,54 +224,64 @@ async function main(): Promise<void> {
     );
     await sleep(3000); // the first preview settles
 
-    // Held Down.
-    await frames(page, true);
-    await sleep(IDLE_MS);
-    const idle = intervals(await frames(page, false));
-    const startRow = await highlighted(page);
-    const cdp = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
-    if (cdp) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
-    await frames(page, true);
-    const t0 = performance.now();
+    // Held Down, in rounds: the machine's load changes from second to second, so each
+    // round measures its own idle frames first, and the median round is the figure.
+    const rounds: Array<{ idle: number; held: number; moved: number }> = [];
     const presses = Math.round((HOLD_MS / 1000) * RATE);
-    for (let i = 0; i < presses; i++) {
-      await sleep(t0 + (i * 1000) / RATE - performance.now());
-      await page.keyboard.down('ArrowDown'); // a key already held goes as a repeat
-    }
-    await page.keyboard.up('ArrowDown');
-    await sleep(300);
-    const held = intervals(await frames(page, false));
-    if (cdp) {
-      const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
-        profile: {
-          nodes: Array<{
-            id: number;
-            callFrame: { functionName: string; url: string; lineNumber: number };
-            hitCount?: number;
-          }>;
+    for (let round = 0; round < HOLDS; round++) {
+      await frames(page, true);
+      await sleep(IDLE_MS);
+      const idle = intervals(await frames(page, false));
+      const startRow = await highlighted(page);
+      const cdp = process.env.BENCH_PROFILE && round === 0 ? await page.context().newCDPSession(page) : null;
+      if (cdp) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
+      await frames(page, true);
+      const t0 = performance.now();
+      for (let i = 0; i < presses; i++) {
+        await sleep(t0 + (i * 1000) / RATE - performance.now());
+        await page.keyboard.down('ArrowDown'); // a key already held goes as a repeat
+      }
+      await page.keyboard.up('ArrowDown');
+      await sleep(300);
+      const held = intervals(await frames(page, false));
+      if (cdp) {
+        const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+          profile: {
+            nodes: Array<{
+              id: number;
+              callFrame: { functionName: string; url: string; lineNumber: number };
+              hitCount?: number;
+            }>;
+          };
         };
-      };
-      const self = new Map<string, number>();
-      for (const n of profile.nodes) {
-        const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-        self.set(k, (self.get(k) ?? 0) + (n.hitCount ?? 0));
+        const self = new Map<string, number>();
+        for (const n of profile.nodes) {
+          const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+          self.set(k, (self.get(k) ?? 0) + (n.hitCount ?? 0));
+        }
+        const total = [...self.values()].reduce((a, b) => a + b, 0);
+        for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+          console.log(`profile: ${((100 * v) / total).toFixed(1)}% ${k}`);
+        }
       }
-      const total = [...self.values()].reduce((a, b) => a + b, 0);
-      for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
-        console.log(`profile: ${((100 * v) / total).toFixed(1)}% ${k}`);
-      }
+      const moved = (await highlighted(page)) - startRow;
+      rounds.push({ idle: p95(idle), held: p95(held), moved });
+      console.log(
+        `held Down, round ${round + 1}: ${presses} key-downs moved the highlight ${moved} rows; idle p95 ${p95(idle).toFixed(1)} ms, held p95 ${p95(held).toFixed(1)} ms`,
+      );
     }
-    const moved = (await highlighted(page)) - startRow;
-    const idleP95 = p95(idle);
-    const heldP95 = p95(held);
+    const mid = [...rounds].sort((a, b) => a.held - b.held)[Math.floor(rounds.length / 2)]!;
+    const idleP95 = mid.idle;
+    const heldP95 = mid.held;
+    const everyKeyMoved = rounds.every((r) => r.moved === presses);
     console.log(
-      `live bench: ${total} channels in "All"; Down held ${(HOLD_MS / 1000).toFixed(0)} s at ${RATE}/s: ${presses} key-downs, highlight moved ${moved} rows`,
+      `live bench: ${total} channels in "All"; Down held ${(HOLD_MS / 1000).toFixed(0)} s at ${RATE}/s, ${HOLDS} rounds; every key-down moved one row: ${everyKeyMoved}`,
     );
     console.log(
-      `held Down: idle p95 ${idleP95.toFixed(1)} ms, held p95 ${heldP95.toFixed(1)} ms (ratio ${(heldP95 / idleP95).toFixed(2)}; goal < 17 ms)`,
+      `held Down (median round): idle p95 ${idleP95.toFixed(1)} ms, held p95 ${heldP95.toFixed(1)} ms (ratio ${(heldP95 / idleP95).toFixed(2)}; goal < 17 ms)`,
     );
 
     // Search, typed into the field.
@@ -314,19 +331,21 @@ async function main(): Promise<void> {
     const mpvMs: number[] = [];
     for (let i = 0; i < ZAPS; i++) {
       await app.press('down');
-      const ms = await page.evaluate(async () => {
+      const { ms, opened } = await page.evaluate(async () => {
         const t = performance.now();
         document.activeElement!.dispatchEvent(
           new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true }),
         );
-        return new Promise<number>((resolve, reject) => {
+        let opened = 0;
+        return new Promise<{ ms: number; opened: number }>((resolve, reject) => {
           const end = t + 30_000;
           const check = (now: number) => {
-            // Shown: revealed, with a frame drawn.
+            // Shown: revealed, with a frame drawn. The canvas comes once the open succeeded.
             const preview = document.querySelector<HTMLElement>('[data-testid="live-preview"]');
             const c = preview?.querySelector<HTMLCanvasElement>('canvas');
+            if (c && !opened) opened = now - t;
             if (preview?.dataset.state === 'picture' && c && Number(c.dataset.framesDrawn ?? 0) > 0)
-              resolve(now - t);
+              resolve({ ms: now - t, opened });
             else if (now > end) reject(new Error('no picture within 30 s'));
             else requestAnimationFrame(check);
           };
@@ -340,7 +359,7 @@ async function main(): Promise<void> {
       const u = panel.user;
       mpvMs.push(await mpv.firstFrameMs(`${panel.url}/live/${u.username}/${u.password}/${id}.ts`));
       console.log(
-        `zap ${i + 1}: page ${ms.toFixed(0)} ms, mpv ${mpvMs.at(-1)!.toFixed(0)} ms + ${REVEAL_MS} ms reveal`,
+        `zap ${i + 1}: page ${ms.toFixed(0)} ms (open done at ${opened.toFixed(0)} ms), mpv ${mpvMs.at(-1)!.toFixed(0)} ms + ${REVEAL_MS} ms reveal`,
       );
     }
     const zapRatio = median(zapMs) / (median(mpvMs) + REVEAL_MS);
@@ -350,7 +369,7 @@ async function main(): Promise<void> {
     console.log(
       `live: held-key p95 ${heldP95.toFixed(1)} ms, search ${searchWorst.toFixed(1)} ms, zap ratio ${zapRatio.toFixed(2)}`,
     );
-    if (moved !== presses) process.exitCode = 1;
+    if (!everyKeyMoved) process.exitCode = 1;
   } finally {
     await mpv.stop();
     await browser.close();

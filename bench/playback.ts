@@ -1,5 +1,5 @@
 // Playback benchmark: prints its figures and, last,
-//   playback: first-frame ratio X.XX, fps ratio Y.YY
+//   playback: first-frame ratio X.XX, fps ratio Y.YY, cpu ratio Z.ZZ
 // (the worst of each). Everything runs on loopback; baselines are measured in the same run.
 //
 // 1. First frame: time from opening a stream to its first frame drawn in the page,
@@ -8,6 +8,8 @@
 // 2. Frames drawn per second in a full-screen view against the source rate, with the
 //    picture size used and the CPU time of the host and its player process per second
 //    of video. Goal: at least 0.95 of 25 fps sources, 0.9 of 50 fps.
+// 3. CPU: that CPU time against bare `mpv --vo=null --ao=null` playing the same live
+//    stream for as long, run just after ours on the same machine. Goal: at most 2x.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -138,6 +140,24 @@ class MpvBaseline {
     this.sock.destroy();
     this.proc.kill('SIGKILL');
     await rm(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** CPU seconds per second of a bare mpv playing `url` for `seconds` (after a 1 s start). */
+async function mpvCpuPerSecond(url: string, seconds: number): Promise<number> {
+  const proc = spawn(
+    'mpv',
+    ['--no-config', '--vo=null', '--ao=null', '--ytdl=no', '--load-scripts=no', '--really-quiet', url],
+    { stdio: 'ignore' },
+  );
+  try {
+    await new Promise((r) => setTimeout(r, 1000));
+    const c0 = cpuSeconds(proc.pid!);
+    const t0 = performance.now();
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    return (cpuSeconds(proc.pid!) - c0) / ((performance.now() - t0) / 1000);
+  } finally {
+    proc.kill('SIGKILL');
   }
 }
 
@@ -296,6 +316,7 @@ async function fetchIntake(browser: Browser, bytes: number): Promise<{ mbps: num
 async function main(): Promise<void> {
   const sources = [
     { label: '1280x720 25 fps', width: 1280, height: 720, fps: 25 },
+    { label: '1280x720 50 fps', width: 1280, height: 720, fps: 50 },
     { label: '1920x1080 25 fps', width: 1920, height: 1080, fps: 25 },
     { label: '1920x1080 50 fps', width: 1920, height: 1080, fps: 50 },
   ];
@@ -343,18 +364,28 @@ async function main(): Promise<void> {
     );
 
     let worstFps = Number.POSITIVE_INFINITY;
+    let worstCpu = 0;
     for (let i = 0; i < sources.length; i++) {
       const s = sources[i]!;
       const r = await measureFps(browser, host, medias[i]!, s.label, s.fps);
       const ratio = r.fps / r.sourceFps;
       const goal = s.fps >= 50 ? 0.9 : 0.95;
       worstFps = Math.min(worstFps, ratio);
+      const mpvCpu = await mpvCpuPerSecond(medias[i]!.url('/live.ts'), FPS_SECONDS);
+      const cpuRatio = r.cpuPerVideoSecond / mpvCpu;
+      worstCpu = Math.max(worstCpu, cpuRatio);
       console.log(
         `fps: ${r.label} source, picture ${r.frameSize}: ${r.fps.toFixed(1)} fps drawn (${r.receivedFps.toFixed(1)} received, ${r.drawMs.toFixed(1)} ms to draw one, page at ${r.rafFps.toFixed(0)} Hz), ratio ${ratio.toFixed(2)} ` +
           `(goal >= ${goal.toFixed(2)}), CPU ${(r.cpuPerVideoSecond * 1000).toFixed(0)} ms per second of video (host + player process)`,
       );
+      console.log(
+        `cpu: ${r.label} source: ours ${(r.cpuPerVideoSecond * 1000).toFixed(0)} ms/s, ` +
+          `mpv --vo=null --ao=null ${(mpvCpu * 1000).toFixed(0)} ms/s, ratio ${cpuRatio.toFixed(2)} (goal <= 2.00)`,
+      );
     }
-    console.log(`playback: first-frame ratio ${firstRatio.toFixed(2)}, fps ratio ${worstFps.toFixed(2)}`);
+    console.log(
+      `playback: first-frame ratio ${firstRatio.toFixed(2)}, fps ratio ${worstFps.toFixed(2)}, cpu ratio ${worstCpu.toFixed(2)}`,
+    );
   } finally {
     await browser.close();
     await host.stop();

@@ -110,7 +110,7 @@ async function main(): Promise<void> {
     root: join(import.meta.dirname, 'series-page'),
     plugins: [preact()],
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    build: { outDir, emptyOutDir: true, target: 'es2022', minify: !process.env.SERIES_PROFILE },
   });
   const host = await startHost(
     { ...readHostSettings({ ZELMO_DATA_DIR: dataDir }), port: 0, appDir: outDir },
@@ -118,7 +118,8 @@ async function main(): Promise<void> {
   );
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    const [vw, vh] = (process.env.SERIES_VIEWPORT ?? '1280x720').split('x').map(Number);
+    const page = await browser.newPage({ viewport: { width: vw!, height: vh! } });
     await page.goto(host.appUrl);
     await page.waitForFunction(() => typeof window.benchOpen === 'function');
     const error = await page.evaluate((u) => window.benchOpen(u), panel.playlistUrl());
@@ -172,18 +173,16 @@ async function main(): Promise<void> {
     await waitFocus(page, 'key-1');
     const searches: { query: string; ms: { frame: number; work: number } }[] = [];
     const cdp = process.env.SERIES_PROFILE ? await page.context().newCDPSession(page) : null;
-    if (cdp) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-      await cdp.send('Profiler.start');
-    }
-    let typed = '';
-    for (const key of ['l', 'e', 's', ' ', 'q', 'Backspace']) {
-      typed = key === 'Backspace' ? typed.slice(0, -1) : typed + key;
-      searches.push({ query: typed, ms: await search(page, [key === ' ' ? 'Space' : key]) });
-    }
-    if (cdp) {
-      const { profile } = await cdp.send('Profiler.stop');
+    const profiling = (part: string) => cdp && process.env.SERIES_PROFILE === part;
+    const startProfile = async (part: string) => {
+      if (!profiling(part)) return;
+      await cdp!.send('Profiler.enable');
+      await cdp!.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp!.send('Profiler.start');
+    };
+    const stopProfile = async (part: string) => {
+      if (!profiling(part)) return;
+      const { profile } = await cdp!.send('Profiler.stop');
       const self = new Map<string, number>();
       const byId = new Map(profile.nodes.map((n) => [n.id, n]));
       const dt = profile.timeDeltas ?? [];
@@ -194,7 +193,21 @@ async function main(): Promise<void> {
       });
       for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
         console.log(`  ${v.toFixed(1)} ms ${k}`);
+    };
+    await startProfile('search');
+    if (process.env.SERIES_TRACE) {
+      await browser.startTracing(page, {
+        path: process.env.SERIES_TRACE,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      });
     }
+    let typed = '';
+    for (const key of ['l', 'e', 's', ' ', 'q', 'Backspace']) {
+      typed = key === 'Backspace' ? typed.slice(0, -1) : typed + key;
+      searches.push({ query: typed, ms: await search(page, [key === ' ' ? 'Space' : key]) });
+    }
+    if (process.env.SERIES_TRACE) await browser.stopTracing();
+    await stopProfile('search');
     // Back closes the keyboard and the field; the clear control then restores every category.
     await press(page, 'Escape');
     await waitFocus(page, 'series-search');
@@ -210,10 +223,13 @@ async function main(): Promise<void> {
 
     // Opening series: OK → season rows on screen, against fetch + parse of the same answer.
     await press(page, 'ArrowDown');
-    await waitFocus(page, 'series-0');
+    await page.waitForFunction(() =>
+      /^series-\d+$/.test(document.activeElement?.getAttribute('data-focus-label') ?? ''),
+    );
     const { username, password } = panel.user;
     const open: number[] = [];
     const bare: number[] = [];
+    await startProfile('episodes');
     for (let i = 0; i < RUNS; i++) {
       await press(page, 'ArrowRight');
       await sleep(200);
@@ -239,6 +255,7 @@ async function main(): Promise<void> {
       await press(page, 'Escape');
       await waitFocus(page, label);
     }
+    await stopProfile('episodes');
     const ratio = median(open) / median(bare);
     console.log(
       `episodes: OK → season rows ${median(open).toFixed(1)} ms (median of ${RUNS}), bare fetch + parse ${median(bare).toFixed(1)} ms; ` +

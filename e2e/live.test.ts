@@ -12,6 +12,7 @@ import { type Panel, type StreamHandler, startPanel } from '../tools/panel/serve
 import { panelStreams } from '../tools/panel/streams.ts';
 import {
   AppSession,
+  e2eWindow,
   type HostProcess,
   launchBrowser,
   removeDataDir,
@@ -19,7 +20,7 @@ import {
   startHostProcess,
 } from './harness.ts';
 
-// The Live TV browser in the real application, by remote keys only: the host with
+// The Live TV browser in the real application, from home, by remote keys only: the host with
 // libmpv, the relay, the test panel and its generated live streams, Chromium.
 
 const CATEGORIES = [
@@ -113,18 +114,21 @@ afterAll(async () => {
 });
 
 async function openApp(): Promise<AppSession> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  const page = await browser.newPage({ viewport: e2eWindow() });
   const playlist = encodeURIComponent(panel.playlistUrl());
   await page.goto(host.appUrl.replace('/#', `/?playlist=${playlist}#`));
   const app = new AppSession(page, host);
-  await app.waitForText('StartupPage');
+  await page
+    .waitForSelector('[data-screen="HomeScreen"]', { state: 'attached', timeout: 20_000 })
+    .catch(async (e) => {
+      throw new Error(`home did not show; the page shows:\n${await app.text()}`, { cause: e });
+    });
   return app;
 }
 
-/** From the start page to Live TV, by keys. */
+/** From home to Live TV, by keys. */
 async function enterLive(app: AppSession) {
-  await app.press('right');
-  expect(await app.focused()).toBe('open /live');
+  await waitFocus(app, 'live-tv-card');
   await app.press('ok');
   await app.page.waitForSelector('[data-testid="live-channels"]', { timeout: 20_000 });
   await waitFocus(app, 'categories-list');
@@ -325,7 +329,7 @@ describe('Live TV in the application', () => {
     await app.press('ok');
     await app.press('back'); // channels → categories
     await app.press('back'); // leaves
-    await app.waitForText('StartupPage');
+    await waitFocus(app, 'live-tv-card');
     await waitUntil(() => openCount() === 0, 'no stream after leaving', 15_000);
     await app.close();
 

@@ -192,14 +192,16 @@ describe('the Movies browser', () => {
     await app.waitForText('-10s');
     expect(await page.locator('[data-testid="vod-progress"]').innerText()).toMatch(/\d\d:\d\d/);
 
-    // Two quick Backs: the player closes, the second is refused by the page.
+    // Back closes the player and focus is back on the poster; a Back right then (within
+    // 450 ms) is refused by the page.
     await app.press('back');
-    await page.waitForTimeout(120);
+    await expect.poll(() => app.focused(), { interval: 20 }).toBe('movie-2');
     await app.press('back');
     await page.waitForFunction(() => document.querySelector('.zp-vod') === null, null, { timeout: 5000 });
-    await focusIs(app, 'movie-2');
     await page.waitForTimeout(300);
     expect(await page.locator('[data-screen="MoviesPage"]').count()).toBe(1);
+    expect(await page.locator('[data-screen="HomeScreen"]').isVisible()).toBe(false);
+    expect(await app.focused()).toBe('movie-2');
     // A later Back leaves for the screen below the loader.
     await page.waitForTimeout(500);
     await app.press('back');
@@ -209,7 +211,7 @@ describe('the Movies browser', () => {
   });
 
   it('loads posters lazily, drops those scrolled away, and shows the placeholder when there is none', async () => {
-    // The first rows' posters take 5 s, so what becomes of a request for a row that has
+    // The first rows' posters take 8 s, so what becomes of a request for a row that has
     // left is seen; the later ones come quickly, once the connections are free again.
     // Poster-sized (512 KB after the image's end): a cancelled answer this long is not
     // read to its end by the browser to keep the connection, so the server sees the cancel.
@@ -236,7 +238,7 @@ describe('the Movies browser', () => {
           fate.set(id, 'done');
           res.end(PNG.subarray(10));
         },
-        id < 100 ? 1500 : 100,
+        id < 100 ? 8000 : 100,
       );
       res.on('close', () => {
         clearTimeout(timer);
@@ -276,7 +278,7 @@ describe('the Movies browser', () => {
       const passed = [...fate.keys()].filter((id) => id >= 4 * cols && id < 140);
       expect(passed.length, `posters asked for on the way: ${passed}`).toBeLessThan(10);
       await expect
-        .poll(() => early.map((id) => fate.get(id)).includes('pending'), { timeout: 3000 })
+        .poll(() => early.map((id) => fate.get(id)).includes('pending'), { timeout: 5000 })
         .toBe(false);
       expect(
         early.map((id) => fate.get(id)),

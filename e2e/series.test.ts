@@ -1,72 +1,29 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import preact from '@preact/preset-vite';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot } from '../host/settings.ts';
-import { type Panel, startPanel } from '../tools/panel/server.ts';
 import { panelStreams } from '../tools/panel/streams.ts';
-import {
-  AppSession,
-  type HostProcess,
-  launchBrowser,
-  removeDataDir,
-  SOFTWARE_GL_ARGS,
-  startHostProcess,
-} from './harness.ts';
+import { AppSession, type HostProcess, launchBrowser, SOFTWARE_GL_ARGS } from './harness.ts';
+import { openHome, openSeriesFromHome, type SeriesWorld, startSeriesWorld } from './series-world.ts';
 
-// The Series browser in the real application, by remote keys only: the shell and its
-// routes in Chromium, the host process with its relay and libmpv, the test panel with
-// its generated series, episodes and media.
+// The Series browser in the application as built for the box, by remote keys only, from
+// home: the start page lists the device's playlist from the real playlist service, home
+// opens Series, and the page talks to the test panel through the host's relay; episodes
+// play in libmpv.
 let browser: Browser;
-let panel: Panel;
-let service: Server;
-let appDir: string;
+let world: SeriesWorld;
 let host: HostProcess;
 
 beforeAll(async () => {
-  appDir = await mkdtemp(join(tmpdir(), 'zelmo-series-app-'));
-  await build({
-    configFile: false,
-    root: join(import.meta.dirname, 'series-app'),
-    publicDir: join(repoRoot, 'src', 'public'),
-    plugins: [preact()],
-    logLevel: 'warn',
-    build: { outDir: appDir, emptyOutDir: true, target: 'es2022' },
-  });
-  panel = await startPanel({
+  world = await startSeriesWorld({
     catalogue: { live: 20, vod: 20, series: 30 },
     streams: panelStreams({ label: 'EPISODE' }),
   });
-  // The version query answers "supported"; nothing else of the service is used here.
-  service = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ success: true, version: '1' }));
-  });
-  await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
-  host = await startHostProcess({
-    env: {
-      ZELMO_APP_DIR: appDir,
-      ZELMO_SERVICE_URL: `http://127.0.0.1:${(service.address() as AddressInfo).port}`,
-      ZELMO_PLAYER_AO: 'null',
-    },
-  });
+  host = await world.startHost();
   browser = await launchBrowser(SOFTWARE_GL_ARGS);
 }, 180_000);
 
 afterAll(async () => {
   await browser?.close();
-  if (host) {
-    await host.stop();
-    await removeDataDir(host);
-  }
-  await panel?.close();
-  service?.close();
-  if (appDir) await rm(appDir, { recursive: true, force: true });
+  await world?.close();
 });
 
 /** Brightness samples of the picture's middle band, from a screenshot (the WebGL canvas keeps no buffer). */
@@ -92,20 +49,16 @@ async function sample(page: Page): Promise<number[]> {
 }
 
 const seriesInfoRequests = () =>
-  panel.requests
+  world.panel.requests
     .filter((r) => r.query.some(([k, v]) => k === 'action' && v === 'get_series_info'))
     .map((r) => r.query.find(([k]) => k === 'series_id')?.[1]);
 
 async function openSeriesPage(): Promise<AppSession> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  const playlist = encodeURIComponent(panel.playlistUrl());
-  await page.goto(host.appUrl.replace('/#', `/?playlist=${playlist}#`));
+  await page.goto(host.appUrl);
   const app = new AppSession(page, host);
-  await app.waitForText('StartupPage');
-  await app.press('right', 3);
-  expect(await app.focused()).toBe('open /series');
-  await app.press('ok');
-  await expect.poll(() => app.focused(), { timeout: 15_000 }).toBe('series-category-0');
+  await openHome(app);
+  await openSeriesFromHome(app, 'Series', 'right');
   return app;
 }
 
@@ -158,7 +111,7 @@ describe('the Series browser in the application', () => {
     await app.press('back');
     await expect.poll(() => app.focused()).toBe('series-0');
     await app.press('back');
-    await app.waitForText('StartupPage');
+    await expect.poll(() => app.focused()).toBe('Series');
     await app.close();
   });
 
@@ -166,8 +119,8 @@ describe('the Series browser in the application', () => {
     const app = await openSeriesPage();
     await app.press('right');
     await expect.poll(() => app.focused()).toBe('series-0');
-    panel.requests.length = 0;
-    panel.fault('get_series_info', { kind: 'delay', ms: 1500 }, 1);
+    world.panel.requests.length = 0;
+    world.panel.fault('get_series_info', { kind: 'delay', ms: 1500 }, 1);
     await app.press('ok');
     await expect.poll(() => seriesInfoRequests()).toEqual(['1']);
     await app.press('back');
@@ -186,7 +139,7 @@ describe('the Series browser in the application', () => {
     await app.press('back');
     await expect.poll(() => app.focused()).toBe('series-2');
     await app.press('right');
-    panel.fault('get_series_info', { kind: 'empty' }, 3);
+    world.panel.fault('get_series_info', { kind: 'empty' }, 3);
     await app.press('ok');
     await app.waitForText('Failed to load episodes. Tap retry.', 10_000);
     await app.press('down', 2);

@@ -64,6 +64,33 @@ describe('the embedded playlist service', () => {
     expect(await version(e)).toMatchObject({ success: true });
   });
 
+  it('listens on the port ZELMO_SERVICE_PORT pins, and fails rather than move when it is taken', async () => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const taken = (blocker.address() as { port: number }).port;
+    await expect(
+      startEmbeddedService({ ZELMO_SERVICE_PORT: String(taken) }, await dataDir(), 0),
+    ).rejects.toThrow(`cannot listen on port ${taken} (ZELMO_SERVICE_PORT)`);
+    await new Promise((r) => blocker.close(r));
+    const e = await started(startEmbeddedService({ ZELMO_SERVICE_PORT: String(taken) }, await dataDir(), 0));
+    expect(e.service.port).toBe(taken);
+    await expect(startEmbeddedService({ ZELMO_SERVICE_PORT: 'x' }, await dataDir(), 0)).rejects.toThrow(
+      /ZELMO_SERVICE_PORT must be a port number/,
+    );
+  });
+
+  it('answers the default update address: to the package the operator published, else plainly none', async () => {
+    const e = await started(startEmbeddedService({}, await dataDir(), 0));
+    const at = `${e.env.ZELMO_SERVICE_URL}/downloads/zelmo-player.deb`;
+    const none = await fetch(at, { redirect: 'manual' });
+    expect(none.status).toBe(404);
+    expect(await none.text()).toMatch(/No update package is published/);
+    e.service.store.setSetting('download_url', 'https://updates.example/zelmo-player_2.deb');
+    const published = await fetch(at, { redirect: 'manual' });
+    expect(published.status).toBe(302);
+    expect(published.headers.get('location')).toBe('https://updates.example/zelmo-player_2.deb');
+  });
+
   it('is not started when the settings point at another service', async () => {
     expect(
       await startEmbeddedService({ ZELMO_SERVICE_URL: 'https://playlists.example' }, await dataDir(), 0),

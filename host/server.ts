@@ -57,6 +57,7 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
       print,
       audioOutput: settings.player.audioOutput,
       networkTimeoutS: settings.player.networkTimeoutS,
+      hwdecAuto: settings.player.hwdecAuto,
     }),
     { maxFrame: settings.player.maxFrame, print },
   );

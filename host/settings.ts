@@ -39,10 +39,12 @@ export interface PlayerSettings {
   maxFrame: { width: number; height: number };
   /** libmpv `network-timeout` in seconds when a player is made (a stalled stream ends after it). */
   networkTimeoutS: number;
+  /** `ZELMO_PLAYER_HWDEC`: the libmpv `hwdec` mode used for "auto"; unset: probed. */
+  hwdecAuto?: string;
 }
 
 function frameSetting(env: NodeJS.ProcessEnv): { width: number; height: number } {
-  const raw = env.ZELMO_PLAYER_MAX_FRAME?.trim() || '1280x720';
+  const raw = env.ZELMO_PLAYER_MAX_FRAME?.trim() || '1920x1080';
   const m = /^(\d{2,4})x(\d{2,4})$/.exec(raw);
   if (!m || Number(m[1]) < 16 || Number(m[2]) < 16 || Number(m[1]) > 3840 || Number(m[2]) > 2160) {
     throw new Error(`ZELMO_PLAYER_MAX_FRAME must be WIDTHxHEIGHT up to 3840x2160, not "${raw}"`);
@@ -50,11 +52,22 @@ function frameSetting(env: NodeJS.ProcessEnv): { width: number; height: number }
   return { width: Number(m[1]), height: Number(m[2]) };
 }
 
+/** A libmpv `hwdec` mode name ("vaapi-copy", "no", …); it goes to libmpv as an option value. */
+function hwdecSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.ZELMO_PLAYER_HWDEC?.trim();
+  if (!raw) return undefined;
+  if (!/^[a-z0-9-]{1,32}$/.test(raw)) {
+    throw new Error(`ZELMO_PLAYER_HWDEC must be a libmpv hwdec mode such as vaapi-copy, not "${raw}"`);
+  }
+  return raw;
+}
+
 export const repoRoot = resolve(import.meta.dirname, '..');
 
 export const DEFAULT_SERVICE_PORT = 8731;
 
-function defaultDataDir(env: NodeJS.ProcessEnv): string {
+/** The app-support directory when ZELMO_DATA_DIR names none. */
+export function defaultDataDir(env: NodeJS.ProcessEnv): string {
   const base = env.XDG_DATA_HOME?.trim() || join(env.HOME?.trim() || homedir(), '.local', 'share');
   return join(base, 'zelmo-player');
 }
@@ -142,6 +155,7 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
       audioOutput: env.ZELMO_PLAYER_AO?.trim() || 'auto',
       maxFrame: frameSetting(env),
       networkTimeoutS: intSetting(env, 'ZELMO_PLAYER_NETWORK_TIMEOUT', 60, 1, 3600),
+      hwdecAuto: hwdecSetting(env),
     },
     app: readAppSettings(env, notices),
     notices,

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,5 +67,29 @@ describe('admin command line', async () => {
     await run('npx', ['tsx', ...cli, 'set-version', '3'], { env });
     expect(await store.version()).toBe('3');
     await expect(run('npx', ['tsx', ...cli, 'nonsense'], { env })).rejects.toMatchObject({ code: 1 });
+  });
+
+  it("works on the embedded service's database by default, and refuses to make a new one", async () => {
+    const run = promisify(execFile);
+    const cli = [join(import.meta.dirname, 'admin.ts')];
+    const data = join(dir, 'data');
+    const env = { ...process.env, DB_PATH: '', ZELMO_DATA_DIR: data };
+    // No database there yet: an error naming where it looked, and nothing made.
+    // Run from elsewhere: the old default was a database in the current directory.
+    const tsx = join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
+    const missing = run(tsx, [...cli, 'list-devices'], { env, cwd: dir });
+    await expect(missing).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining(join(data, 'playlist-service', 'service.db')),
+    });
+    expect(existsSync(join(data, 'playlist-service', 'service.db'))).toBe(false);
+    expect(existsSync(join(dir, '.zelmo-data'))).toBe(false);
+    // The database the player's embedded service uses.
+    mkdirSync(join(data, 'playlist-service'), { recursive: true });
+    const embedded = await openStore({ dbPath: join(data, 'playlist-service', 'service.db') });
+    await embedded.register('AA:02', '222222');
+    await embedded.close();
+    const { stdout } = await run(tsx, [...cli, 'list-devices'], { env, cwd: dir });
+    expect(stdout).toContain('AA:02');
   });
 });

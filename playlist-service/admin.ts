@@ -1,9 +1,12 @@
 // The service's admin command line, on the same database as the running service:
 //   npm run playlist-service:admin -- <command> [arguments]
-// DATABASE_URL (postgres://…) or else DB_PATH (default ./.zelmo-data/playlist-service.db)
-// names the database.
-import { join, resolve } from 'node:path';
+// DATABASE_URL (postgres://…) names a PostgreSQL database; otherwise DB_PATH names the
+// SQLite one, by default the one the player's embedded service uses
+// (<ZELMO_DATA_DIR>/playlist-service/service.db).
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { embeddedDbPathFromSettings } from '../host/embedded-service.ts';
 import { openStore, type PlaylistStore } from './store.ts';
 
 export const USAGE = `Commands:
@@ -12,7 +15,8 @@ export const USAGE = `Commands:
   clear-notice <mac>             the device gets the default notice again
   set-default-notice <text>      the notice of every device without its own ("" for none)
   set-version <version>          the player version the service supports
-  set-download-url <address>     the installation package named in the version answer ("" to leave it out)`;
+  set-download-url <address>     the installation package: named in the version answer, and where
+                                 /downloads/zelmo-player.deb sends players ("" for none)`;
 
 export class AdminError extends Error {}
 
@@ -71,7 +75,16 @@ export async function runAdmin(store: PlaylistStore, argv: string[]): Promise<st
 
 async function main(): Promise<void> {
   const databaseUrl = process.env.DATABASE_URL?.trim() || undefined;
-  const dbPath = resolve(process.env.DB_PATH?.trim() || join('.zelmo-data', 'playlist-service.db'));
+  // The embedded service's database unless DB_PATH names another; a missing one is an
+  // error, not a new empty database that the service never reads.
+  const dbPath = resolve(process.env.DB_PATH?.trim() || embeddedDbPathFromSettings(process.env));
+  if (!databaseUrl && !existsSync(dbPath)) {
+    console.error(
+      `No playlist service database at ${dbPath}: start the player once (npm start), or name the database with DB_PATH.`,
+    );
+    process.exitCode = 1;
+    return;
+  }
   const store = await openStore({ databaseUrl, dbPath, poolSize: 1 });
   try {
     for (const line of await runAdmin(store, process.argv.slice(2))) console.log(line);

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { API_PATH, apiHandler, DEFAULT_RATE_LIMITS, type RateLimits } from './api.ts';
 import { openStore, type PlaylistStore } from './store.ts';
@@ -36,6 +36,32 @@ export interface Service {
 
 export const TOKEN_PATTERN = /^[a-z0-9]{29}$/;
 
+/** The players' default update address (ZELMO_UPDATE_URL) on this service. */
+export const DOWNLOAD_PATH = '/downloads/zelmo-player.deb';
+
+/**
+ * The update package: a redirect to where the operator published it (admin
+ * `set-download-url`), else a plain answer that none is published here.
+ */
+async function download(
+  store: PlaylistStore,
+  method: string | undefined,
+  res: ServerResponse,
+): Promise<void> {
+  if (method !== 'GET' && method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+    return;
+  }
+  const published = await store.setting('download_url');
+  if (published) {
+    res.writeHead(302, { Location: published, 'Cache-Control': 'no-store' }).end();
+    return;
+  }
+  res
+    .writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+    .end('No update package is published on this playlist service yet. Ask its operator.\n');
+}
+
 export async function startService(options: ServiceOptions): Promise<Service> {
   if (options.token === '') throw new Error('The playlist service needs a token');
   const print = options.print ?? ((line: string) => console.log(line));
@@ -49,7 +75,12 @@ export async function startService(options: ServiceOptions): Promise<Service> {
 
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://service.invalid');
-    const handle = url.pathname === API_PATH ? api.handle : site.handle;
+    const handle =
+      url.pathname === DOWNLOAD_PATH
+        ? (_req: unknown, r: ServerResponse) => download(store, req.method, r)
+        : url.pathname === API_PATH
+          ? api.handle
+          : site.handle;
     handle(req, res, url).catch((e: unknown) => {
       print(`playlist service: ${req.method} ${url.pathname} failed: ${(e as Error)?.stack ?? e}`);
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });

@@ -15,10 +15,11 @@ function Rail({ r, areas }: { r: number; areas: boolean }) {
 
 interface MoveProbe {
   /**
-   * Per key-down: milliseconds the arrow took (the move and the layout it caused), and
-   * what the browser's own focus() of the same stop takes alone, measured right after.
+   * Per key-down, `tries` times from the same stop: milliseconds the arrow took (the
+   * move and the layout it caused), and what the browser's own focus() of the same stop
+   * takes alone, measured right after.
    */
-  run(keys: string[]): Promise<{ move: number[]; bare: number[] }>;
+  run(keys: string[], tries: number): Promise<{ move: number[][]; bare: number[][] }>;
   focused(): string | null;
 }
 
@@ -35,25 +36,33 @@ function mountStops(areas: boolean): void {
   );
   document.getElementById('s-0-0')!.focus();
   const probe: MoveProbe = {
-    async run(keys) {
-      const move: number[] = [];
-      const bare: number[] = [];
+    async run(keys, tries) {
+      const move: number[][] = [];
+      const bare: number[][] = [];
       for (const key of keys) {
-        // One key-down per frame, each on a page laid out as a remote's would be.
-        await nextFrame();
         const from = document.activeElement as HTMLElement;
-        const t0 = performance.now();
-        from.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-        document.body.getBoundingClientRect();
-        move.push(performance.now() - t0);
-        const to = document.activeElement as HTMLElement;
-        await nextFrame();
-        from.focus({ preventScroll: true });
-        await nextFrame();
-        const t1 = performance.now();
+        let to = from;
+        const m: number[] = [];
+        const b: number[] = [];
+        for (let t = 0; t < tries; t++) {
+          // One key-down per frame, each on a page laid out as a remote's would be.
+          from.focus({ preventScroll: true });
+          await nextFrame();
+          const t0 = performance.now();
+          from.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+          document.body.getBoundingClientRect();
+          m.push(performance.now() - t0);
+          to = document.activeElement as HTMLElement;
+          from.focus({ preventScroll: true });
+          await nextFrame();
+          const t1 = performance.now();
+          to.focus({ preventScroll: true });
+          document.body.getBoundingClientRect();
+          b.push(performance.now() - t1);
+        }
+        move.push(m);
+        bare.push(b);
         to.focus({ preventScroll: true });
-        document.body.getBoundingClientRect();
-        bare.push(performance.now() - t1);
       }
       return { move, bare };
     },

@@ -2,11 +2,11 @@
 // scenario: the real shell, navigator, host, relay, player and panel; only the playlist
 // comes from the page address instead of the playlist service.
 import { main } from '../../src/app/main.tsx';
-import { StartupPlaceholder } from '../../src/app/placeholder-page.tsx';
 import { appRoutes } from '../../src/app/routes.tsx';
 import { LiveTvLoader } from '../../src/catalogue/catalogue-loaders.tsx';
 import { defaultLoaderServices } from '../../src/catalogue/loader-state.ts';
 import { LiveTvPage } from '../../src/live/live-tv-page.tsx';
+import { HomeScreen } from '../../src/manager/home-screen.tsx';
 import { _loadLivePrefs } from '../../src/ui/system-ui.ts';
 
 const playlist = new URLSearchParams(location.search).get('playlist') ?? '';
@@ -21,8 +21,8 @@ const services = () => ({
 void main({
   routes: {
     ...appRoutes,
-    // A start page that reaches the section in one key: the section is under test here.
-    '/': () => <StartupPlaceholder />,
+    // The scenario starts at home; the playlist comes from the page address.
+    '/': () => <HomeScreen />,
     '/live': () => <LiveTvLoader services={services()} page={(c) => <LiveTvPage data={c.data} />} />,
   },
 });

@@ -27,7 +27,19 @@ void main({
     // The scenario starts at home: the playlist comes from the page address, not from a
     // chosen list of the start page.
     '/': () => <HomeScreen />,
-    '/movies': () => <MoviesLoader services={services()} page={(c) => <MoviesPage data={c.data} />} />,
+    // The marks time the loader's data step and the page's first grid (bench:movies).
+    '/movies': () => {
+      performance.mark('movies-loader');
+      return (
+        <MoviesLoader
+          services={services()}
+          page={(c) => {
+            performance.mark('movies-handover');
+            return <MoviesPage data={c.data} />;
+          }}
+        />
+      );
+    },
   },
 }).then(() => {
   const lang = params.get('lang');

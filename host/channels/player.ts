@@ -79,6 +79,10 @@ export class PlayerRegistry {
         const list = o.protocolWhitelist ?? PROTOCOL_WHITELIST;
         const refused = refuseProtocols(list);
         if (refused) throw badRequest(refused);
+        const stallTimeoutS = o.stallTimeoutS ?? 0;
+        if (typeof stallTimeoutS !== 'number' || !(stallTimeoutS >= 0 && stallTimeoutS <= 600)) {
+          throw badRequest('stallTimeoutS must be a number of seconds from 0 to 600');
+        }
         let id = '';
         let handle: PlayerHandle | null = null;
         let socketClosed = false;
@@ -92,7 +96,12 @@ export class PlayerRegistry {
           handle.dispose().catch(() => {});
         });
         handle = await this.supervisor.create(
-          { logLevel, bufferSize: bufferSize as number, protocolWhitelist: [...(list as string[])] },
+          {
+            logLevel,
+            bufferSize: bufferSize as number,
+            protocolWhitelist: [...(list as string[])],
+            stallTimeoutS,
+          },
           {
             report: (kind, value) => {
               if (id) ctx.emit('player', 'report', { id, kind, value });
@@ -143,6 +152,9 @@ export class PlayerRegistry {
           if (refused) throw new ChannelError('refused', refused);
           return { op: 'getProperty', name };
         }),
+      // Every socket's players alive in the player process: a page's own leaks show here,
+      // and the ids say nothing of other sockets' players.
+      count: () => ({ players: this.supervisor.playerCount }),
       dispose: async (args, ctx) => {
         const o = argsObject(args);
         const id = o.id;

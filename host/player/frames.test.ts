@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { fitSize, rgb0ToI420 } from './frames.ts';
+import { fitSize, i420Size } from './frames.ts';
+import { c, koffi } from './libmpv.ts';
+import { I420Converter } from './swscale.ts';
 
-describe('RGB0 to I420', () => {
-  // BT.601 limited range, as the page's shader reverses it.
+describe('RGB0 to I420 in libswscale', () => {
+  // BT.601 limited range, as the page's shader reverses it; Y, then U, then V.
   it.each([
     ['white', [255, 255, 255], [235, 128, 128]],
     ['black', [0, 0, 0], [16, 128, 128]],
@@ -10,28 +12,32 @@ describe('RGB0 to I420', () => {
     ['green', [0, 255, 0], [145, 54, 34]],
     ['blue', [0, 0, 255], [41, 240, 110]],
   ])('%s', (_name, rgb, yuv) => {
-    const width = 4;
-    const height = 2;
-    const stride = 64; // padded rows, as libmpv's renderer is given them
-    const src = new Uint8Array(stride * height).fill(7); // padding must never be read
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) src.set([rgb[0]!, rgb[1]!, rgb[2]!, 0], y * stride + x * 4);
+    const width = 16;
+    const height = 4;
+    const stride = 128; // padded rows, as libmpv's renderer is given them
+    const mem = c.alignedAlloc(64, stride * height);
+    try {
+      const src = new Uint8Array(koffi.view(mem, stride * height));
+      src.fill(7); // padding must never be read
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) src.set([rgb[0]!, rgb[1]!, rgb[2]!, 0], y * stride + x * 4);
+      }
+      const converter = new I420Converter(width, height, stride);
+      const out = new Uint8Array(i420Size(width, height)).fill(1);
+      converter.convert(mem, out);
+      converter.dispose();
+      const [y, u, v] = yuv as [number, number, number];
+      const n = width * height;
+      for (const luma of out.subarray(0, n)) expect(Math.abs(luma - y)).toBeLessThanOrEqual(1);
+      for (const c of out.subarray(n, n + n / 4)) expect(Math.abs(c - u)).toBeLessThanOrEqual(1);
+      for (const c of out.subarray(n + n / 4)) expect(Math.abs(c - v)).toBeLessThanOrEqual(1);
+    } finally {
+      c.free(mem);
     }
-    const out = new Uint8Array(width * height * 1.5);
-    rgb0ToI420(src, stride, width, height, out);
-    const [y, u, v] = yuv as [number, number, number];
-    for (const luma of out.subarray(0, 8)) expect(Math.abs(luma - y)).toBeLessThanOrEqual(1);
-    for (const c of out.subarray(8, 10)) expect(Math.abs(c - u)).toBeLessThanOrEqual(1);
-    for (const c of out.subarray(10, 12)) expect(Math.abs(c - v)).toBeLessThanOrEqual(1);
   });
 
-  it('averages chroma over each 2x2 block and keeps luma per pixel', () => {
-    const src = new Uint8Array(16).fill(0);
-    src.set([255, 255, 255, 0], 0); // one white pixel in a black block
-    const out = new Uint8Array(6);
-    rgb0ToI420(src, 8, 2, 2, out);
-    expect([...out.subarray(0, 4)]).toEqual([235, 16, 16, 16]);
-    expect([...out.subarray(4)]).toEqual([128, 128]);
+  it('refuses an odd size, which I420 cannot hold', () => {
+    expect(() => new I420Converter(15, 4, 64)).toThrow('an I420 frame has an even size, not 15x4');
   });
 });
 

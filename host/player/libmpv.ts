@@ -19,6 +19,7 @@ export const EVENT = {
   PLAYBACK_RESTART: 21,
   PROPERTY_CHANGE: 22,
   QUEUE_OVERFLOW: 24,
+  HOOK: 25,
 } as const;
 
 export const FORMAT = { NONE: 0, STRING: 1, FLAG: 3, INT64: 4, DOUBLE: 5 } as const;
@@ -78,6 +79,11 @@ export const MpvEventLog = koffi.struct('mpv_event_log_message', {
   log_level: 'int',
 });
 
+export const MpvEventHook = koffi.struct('mpv_event_hook', {
+  name: 'const char *',
+  id: 'uint64_t',
+});
+
 export const MpvRenderParam = koffi.struct('mpv_render_param', { type: 'int', data: 'void *' });
 
 export const mpv = {
@@ -92,6 +98,8 @@ export const mpv = {
   requestLogMessages: lib.func('int mpv_request_log_messages(void *ctx, const char *level)'),
   waitEvent: lib.func('mpv_event *mpv_wait_event(void *ctx, double timeout)'),
   wakeup: lib.func('void mpv_wakeup(void *ctx)'),
+  hookAdd: lib.func('int mpv_hook_add(void *ctx, uint64_t reply_userdata, const char *name, int priority)'),
+  hookContinue: lib.func('int mpv_hook_continue(void *ctx, uint64_t id)'),
   free: lib.func('void mpv_free(void *data)'),
   errorString: lib.func('const char *mpv_error_string(int error)'),
   renderCreate: lib.func(

@@ -8,8 +8,10 @@ import { i420Size, readFrameHeader } from '../../src/platform/video-frames.ts';
 import { PROTOCOL_WHITELIST } from '../../src/playback/video-player-controller.ts';
 import { startTestHost, type TestHost } from '../../src/test-support/host.ts';
 import { DEFAULT_MEDIA, ensureHlsSegments, ensureMedia } from '../../tools/media/generate.ts';
+import { serveFile } from '../../tools/media/handlers.ts';
 import { type MediaServer, startMediaServer } from '../../tools/media/server.ts';
 import type { CallContext } from '../channels/channel.ts';
+import { chooseHwdec, hwdecForAuto } from './hwdec.ts';
 
 const WHITELIST = ['udp', 'rtp', 'tcp', 'tls', 'data', 'http', 'https', 'crypto'];
 
@@ -107,6 +109,37 @@ describe('playing through the host', () => {
     await p.dispose();
   });
 
+  it.concurrent.each([
+    ['1080i50', 'yes', 1920, 1080, true],
+    ['576i50', 'yes', 720, 576, true],
+    ['1080p25', 'no', 1920, 1080, false],
+  ])('%s MPEG-TS: deinterlace %s', async (_name, want, width, height, interlaced) => {
+    const path = await ensureMedia({
+      ...DEFAULT_MEDIA,
+      label: 'FIELDS',
+      container: 'ts',
+      width,
+      height,
+      seconds: 3,
+      interlaced,
+    });
+    const s = createServer((req, res) => void serveFile(req, res, path));
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    try {
+      const p = newPlayer();
+      const seen = watch(p);
+      await p.open(`http://127.0.0.1:${(s.address() as AddressInfo).port}/ch.ts`);
+      await p.loaded();
+      await p.play();
+      await until('position past 0.5 s', () => (seen.positions.at(-1) ?? 0) > 0.5);
+      expect(await p.getProperty('deinterlace')).toBe(want);
+      await p.dispose();
+    } finally {
+      s.closeAllConnections();
+      await new Promise((r) => s.close(r));
+    }
+  });
+
   it('pauses, seeks absolute and takes properties as strings', async () => {
     const p = newPlayer();
     const seen = watch(p);
@@ -119,8 +152,12 @@ describe('playing through the host', () => {
     await until('paused', () => !seen.playing);
     await p.seek(6.25);
     await until('position at the seek target', () => Math.abs((seen.positions.at(-1) ?? 0) - 6.25) < 0.1);
-    // Software rendering needs frames in memory: "auto" may only pick a copy-back mode.
-    expect(await p.getProperty('hwdec')).toBe('auto-copy-safe');
+    // Software rendering needs frames in memory: "auto" is a copy-back mode this box has
+    // the devices for, or none; no API that cannot load is tried on every open.
+    expect(await p.getProperty('hwdec')).toBe(hwdecForAuto());
+    expect(th.logs.filter((l) => /libcuda|Could not dynamically load CUDA/.test(l))).toEqual(
+      hwdecForAuto() === 'auto-copy-safe' ? expect.anything() : [],
+    );
     expect(await p.getProperty('hwdec-current')).toMatch(/^(no|.+-copy)$/);
     await p.setProperty('cache-secs', '8');
     expect(await p.getProperty('cache-secs')).toBe('8.000000');
@@ -165,6 +202,16 @@ describe('playing through the host', () => {
     await p.play();
     await until('playing from the start', () => seen.playing && seen.positions.at(-1)! < 2);
     await p.dispose();
+  });
+});
+
+describe('hardware decoding', () => {
+  it.each([
+    ['no decoder device', ['null', 'tty0', 'video0'], [], 'no'],
+    ['a VA-API render node', ['null'], ['card0', 'renderD128'], 'vaapi-copy'],
+    ['the NVIDIA driver', ['nvidiactl', 'nvidia0'], ['renderD128'], 'auto-copy-safe'],
+  ])('"auto" with %s is %s', (_n, dev, dri, want) => {
+    expect(chooseHwdec(dev, dri)).toBe(want);
   });
 });
 
@@ -302,6 +349,22 @@ describe('one socket, its own players', () => {
       other.dispose();
       await p.dispose();
     }
+  });
+
+  it('counts the players of every socket alive in the player process', async () => {
+    const other = th.connect();
+    const count = async () => ((await other.request('player', 'count', {})) as { players: number }).players;
+    const before = await count();
+    const p = newPlayer();
+    try {
+      await p.open(media.url('/movie.mp4'));
+      await p.loaded();
+      expect(await count()).toBe(before + 1);
+    } finally {
+      await p.dispose();
+      other.dispose();
+    }
+    await until('the player gone from the count', () => th.host.players.supervisor.playerCount === before);
   });
 
   it('releases a player whose socket closed while it was being made', async () => {

@@ -36,6 +36,8 @@ export const PROPERTIES: Readonly<Record<string, PropertyType>> = {
   pause: 'read-only',
   'hwdec-current': 'read-only',
   'paused-for-cache': 'read-only',
+  // Whether the pictures are deinterlaced (the player decides it from the first frame).
+  deinterlace: 'read-only',
 };
 
 const VALUE_FORMS: Record<

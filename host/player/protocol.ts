@@ -6,6 +6,13 @@ export interface PlayerInit {
   protocolWhitelist: string[];
   audioOutput: string;
   networkTimeoutS: number;
+  /**
+   * A playing file that for this long shows no new frame and takes in no data ends as
+   * an error ("stalled"); 0: never (libmpv waits for its network time-out).
+   */
+  stallTimeoutS: number;
+  /** The libmpv `hwdec` mode that a page's "auto" becomes (probed once by the host). */
+  hwdecAuto: string;
 }
 
 export type PlayerOp =

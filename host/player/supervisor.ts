@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 import { maskSecrets } from '../../src/platform/mask.ts';
 import { ChannelError } from '../channels/channel.ts';
 import { repoRoot } from '../settings.ts';
+import { hwdecForAuto } from './hwdec.ts';
 import {
   type ChildToHost,
   type HostToChild,
@@ -34,6 +35,8 @@ export interface SupervisorOptions {
   print?: (line: string) => void;
   audioOutput?: string;
   networkTimeoutS?: number;
+  /** The `hwdec` mode "auto" stands for; probed from the box's devices when unset. */
+  hwdecAuto?: string;
 }
 
 class PlayerProcess {
@@ -170,15 +173,18 @@ export class PlayerSupervisor {
   }
 
   async create(
-    config: Pick<PlayerInit, 'logLevel' | 'bufferSize' | 'protocolWhitelist'>,
+    config: Pick<PlayerInit, 'logLevel' | 'bufferSize' | 'protocolWhitelist'> &
+      Partial<Pick<PlayerInit, 'stallTimeoutS'>>,
     events: PlayerEvents,
   ): Promise<PlayerHandle> {
     const proc = this.process();
     const player = this.nextPlayer++;
     const init: PlayerInit = {
+      stallTimeoutS: 0,
       ...config,
       audioOutput: this.options.audioOutput ?? 'auto',
       networkTimeoutS: this.options.networkTimeoutS ?? 60,
+      hwdecAuto: hwdecForAuto(this.options.hwdecAuto),
     };
     proc.players.set(player, events);
     try {

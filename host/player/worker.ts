@@ -1,5 +1,5 @@
 import { parentPort } from 'node:worker_threads';
-import { FORMAT_I420, FRAME_HEADER, fitSize, i420Size, rgb0ToI420, writeFrameHeader } from './frames.ts';
+import { FORMAT_I420, FRAME_HEADER, fitSize, i420Size, writeFrameHeader } from './frames.ts';
 import {
   c,
   decodeEvent,
@@ -8,6 +8,7 @@ import {
   FORMAT,
   koffi,
   MpvEventEndFile,
+  MpvEventHook,
   MpvEventLog,
   MpvEventProperty,
   mpv,
@@ -17,6 +18,7 @@ import {
   UPDATE_FRAME,
 } from './libmpv.ts';
 import type { PlayerInit, WorkerReply, WorkerRequest, WorkerToParent } from './protocol.ts';
+import { I420Converter } from './swscale.ts';
 
 // A player thread: one libmpv handle at a time and its software render context. The
 // thread is kept for the next player after a dispose (starting a thread costs far more
@@ -38,6 +40,8 @@ const OBSERVED: Array<[string, number]> = [
   ['seekable', FORMAT.FLAG],
   ['time-pos', FORMAT.DOUBLE],
   ['duration', FORMAT.DOUBLE],
+  // Grows while data comes in: a stall is told apart from a slow start by it.
+  ['demuxer-cache-time', FORMAT.DOUBLE],
 ];
 
 interface Session {
@@ -81,6 +85,12 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     ['demuxer-lavf-o', `protocol_whitelist=[${whitelist}]`],
     ['stream-lavf-o', `protocol_whitelist=[${whitelist}]`],
     ['network-timeout', String(init.networkTimeoutS)],
+    // The software renderer's YUV to RGB0: libswscale's unscaled SIMD path (a view of
+    // the video's own size: the usual full-screen case) costs a fifth of zimg's; scaling
+    // goes bilinear.
+    ['sws-allow-zimg', 'no'],
+    ['sws-fast', 'yes'],
+    ['sws-scaler', 'bilinear'],
     // Subtitles are drawn into the frame by libmpv: white, 32 px at 720 lines, on a
     // translucent black box, 16 px from the sides and 24 from the bottom.
     ['sub-font-size', '32'],
@@ -107,10 +117,12 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   OBSERVED.forEach(([name, format], i) => {
     check(mpv.observeProperty(handle, BigInt(i + 1), name, format), `observe ${name}`);
   });
+  check(mpv.hookAdd(handle, 0n, 'on_load', 0), 'on_load hook');
 
   const props: Record<string, unknown> = {};
   let loaded = false;
   let openedUrl: string | null = null;
+  let refusedEntry = false;
   let lastPlaying: boolean | null = null;
   let lastBuffering = false;
   let atEnd = false;
@@ -119,6 +131,18 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   let lastPositionAt = 0;
   let positionTimer: ReturnType<typeof setTimeout> | undefined;
   let disposed = false;
+  // The stall watch: the last time a frame, a position or data came.
+  const stallMs = init.stallTimeoutS * 1000;
+  let lastProgressAt = Date.now();
+  // Set when the worker itself stops the file: how the end is then reported.
+  let stoppedFor: { code: number; error: string } | null = null;
+  // What the page asked, and whether anything played since the file loaded.
+  let pauseWanted = true;
+  let playedSinceLoad = false;
+  // Deinterlacing is decided on the file's first frame: after the filter, frames read as
+  // progressive, so the decision is not revisited while the file plays.
+  let interlaceChecked = false;
+  let interlaceTries = 0;
 
   // Pictures: the box the view asked for (already capped by the host), or none.
   let box: { width: number; height: number } | null = null;
@@ -132,6 +156,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     view: Uint8Array;
     size: Int32Array;
     strideArg: BigUint64Array;
+    converter: I420Converter;
   } | null = null;
   let seq = 0;
   let redrawWanted = false;
@@ -220,23 +245,39 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     switch (id) {
       case EVENT.PROPERTY_CHANGE: {
         const p = koffi.decode(data, MpvEventProperty) as { name: string; format: number; data: Pointer };
-        props[p.name] = readProperty(p);
+        const value = readProperty(p);
+        if ((p.name === 'time-pos' || p.name === 'demuxer-cache-time') && value !== props[p.name]) {
+          lastProgressAt = Date.now();
+        }
+        if (p.name === 'time-pos' && typeof value === 'number' && value > 0) playedSinceLoad = true;
+        props[p.name] = value;
+
         if (p.name === 'time-pos') updatePosition();
+        else if (p.name === 'demuxer-cache-time') break;
         else if (p.name === 'duration' || p.name === 'seekable') updateDuration();
         else updatePlaying();
         break;
       }
-      case EVENT.START_FILE: {
-        // A playlist that libmpv parsed itself can name entries of any scheme.
-        const path = takeString(mpv.getPropertyString(handle, 'path'));
+      case EVENT.HOOK: {
+        // A playlist that libmpv parsed itself can name entries of any scheme. libmpv
+        // waits on this hook before it opens each entry, so the check cannot be overtaken
+        // by the open (reading `path` at START_FILE could find the entry already gone).
+        const hook = koffi.decode(data, MpvEventHook) as { name: string; id: bigint | number };
+        const path = takeString(mpv.getPropertyString(handle, 'stream-open-filename'));
         if (path !== null && path !== openedUrl && !schemeAllowed(path)) {
+          refusedEntry = true;
+          mpv.setPropertyString(handle, 'stream-open-filename', 'null://');
           command(['stop']);
-          report('end', { reason: 'error', code: -1, error: 'address not allowed' });
         }
+        mpv.hookContinue(handle, BigInt(hook.id));
         break;
       }
       case EVENT.FILE_LOADED:
         loaded = true;
+        playedSinceLoad = false;
+        interlaceChecked = false;
+        interlaceTries = 0;
+        lastProgressAt = Date.now();
         report('fileLoaded');
         updatePlaying();
         updateDuration();
@@ -248,10 +289,18 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         loaded = false;
         atEnd = false;
         updatePlaying();
-        report(
-          'end',
-          reason === 'error' ? { reason, code: e.error, error: mpv.errorString(e.error) } : { reason },
-        );
+        if (refusedEntry) {
+          refusedEntry = false;
+          report('end', { reason: 'error', code: -1, error: 'address not allowed' });
+        } else if (stoppedFor) {
+          // Stopped here, not by the page: an error.
+          report('end', { reason: 'error', ...stoppedFor });
+        } else {
+          report(
+            'end',
+            reason === 'error' ? { reason, code: e.error, error: mpv.errorString(e.error) } : { reason },
+          );
+        }
         break;
       }
       case EVENT.VIDEO_RECONFIG: {
@@ -269,7 +318,10 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   }
 
   function freeTarget(): void {
-    if (target) c.free(target.mem);
+    if (target) {
+      target.converter.dispose();
+      c.free(target.mem);
+    }
     target = null;
   }
 
@@ -287,6 +339,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
       view: new Uint8Array(koffi.view(mem, stride * height)),
       size: new Int32Array([width, height]),
       strideArg: new BigUint64Array([BigInt(stride)]),
+      converter: new I420Converter(width, height, stride),
     };
     return target;
   }
@@ -320,7 +373,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
       seq: ++seq,
       renderedAt: Date.now(),
     });
-    rgb0ToI420(t.view, t.stride, t.width, t.height, out.subarray(FRAME_HEADER));
+    t.converter.convert(t.mem, out.subarray(FRAME_HEADER));
     framesInFlight++;
     send({ type: 'frame', bytes: out.buffer }, [out.buffer]);
   }
@@ -334,6 +387,13 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         ev = decodeEvent(mpv.waitEvent(handle, 0));
       }
       const update = BigInt(mpv.renderUpdate(render)) & UPDATE_FRAME;
+      if (update) {
+        lastProgressAt = Date.now();
+        if (loaded) playedSinceLoad = true;
+        checkInterlaced();
+      }
+      watchStall();
+      watchNothingPlayed();
       // A view that has just asked gets the current picture, even while paused.
       if (update || (redrawWanted && box)) {
         redrawWanted = false;
@@ -345,14 +405,55 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     setImmediate(turn);
   }
 
+  /**
+   * A stream that plays but brings neither a frame nor data for the stall time ends as
+   * an error at once, rather than after libmpv's network time-out (the socket may stay
+   * open for ever).
+   */
+  function watchStall(): void {
+    if (stallMs <= 0 || stoppedFor || !loaded || atEnd || props.pause !== false) return;
+    if (Date.now() - lastProgressAt < stallMs) return;
+    send({ type: 'log', line: `no frame and no data for ${init.stallTimeoutS} s: stopping` });
+    stopFor(-1, 'stalled');
+  }
+
+  /**
+   * keep-open pauses at the end; at an end before anything played (an mp4 whose index
+   * is at the end, served without ranges) libmpv would sit there, paused, for ever. Read
+   * rather than observed: a pause lifted and put back at once may never be reported.
+   */
+  function watchNothingPlayed(): void {
+    if (!loaded || pauseWanted || playedSinceLoad || stoppedFor) return;
+    if (takeString(mpv.getPropertyString(handle, 'pause')) === 'yes') stopFor(-16, mpv.errorString(-16));
+  }
+
+  /** Interlaced pictures (1080i, 576i) are deinterlaced, field by field; progressive ones never. */
+  function checkInterlaced(): void {
+    if (interlaceChecked || !loaded) return;
+    const v = takeString(mpv.getPropertyString(handle, 'video-frame-info/interlaced'));
+    if (v === null) {
+      // No frame with its flags yet (or no video): a few more tries, then leave it.
+      if (++interlaceTries > 50) interlaceChecked = true;
+      return;
+    }
+    interlaceChecked = true;
+    if (v === 'yes') check(mpv.setPropertyString(handle, 'deinterlace', 'yes'), 'property deinterlace');
+  }
+
+  function stopFor(code: number, error: string): void {
+    if (stoppedFor) return;
+    stoppedFor = { code, error };
+    command(['stop']);
+  }
+
   function command(args: string[]): void {
     check(mpv.command(handle, [...args, null]), args[0]!);
   }
 
   function setProperty(name: string, value: string): void {
-    // Pictures are rendered in software: "auto" must pick a mode that copies frames back
-    // (the safe list: modes known to decode correctly, else software).
-    const v = name === 'hwdec' && value === 'auto' ? 'auto-copy-safe' : value;
+    // Pictures are rendered in software: "auto" is a copy-back mode, the one the host
+    // found usable on this box (so no API that cannot load is tried on every open).
+    const v = name === 'hwdec' && value === 'auto' ? init.hwdecAuto : value;
     check(mpv.setPropertyString(handle, name, v), `property ${name}`);
   }
 
@@ -377,23 +478,32 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
           });
         }
         openedUrl = url;
+        stoppedFor = null;
+        pauseWanted = true;
+        lastProgressAt = Date.now();
         loaded = false;
         atEnd = false;
         lastDuration = null;
         lastPosition = null;
         setProperty('pause', 'yes');
+        // The new file's first frame must be seen unfiltered to tell whether it is interlaced.
+        setProperty('deinterlace', 'no');
         command(['loadfile', url, 'replace']);
         return undefined;
       }
       case 'play':
         // Play at the end starts the film again.
         if (atEnd) command(['seek', '0', 'absolute']);
+        lastProgressAt = Date.now();
+        pauseWanted = false;
         setProperty('pause', 'no');
         return undefined;
       case 'pause':
+        pauseWanted = true;
         setProperty('pause', 'yes');
         return undefined;
       case 'seek':
+        lastProgressAt = Date.now();
         command(['seek', req.seconds.toFixed(4), 'absolute']);
         return undefined;
       case 'setProperty':

@@ -138,6 +138,22 @@ describe('KitePlayerApp', () => {
     return pages.filter((p) => p.checkVisibility({ visibilityProperty: true })).map((p) => p.dataset.screen);
   };
 
+  it.each(['/home', '/series'])(
+    'gives focus back to the button that opened %s, a page with nothing to focus, on Back',
+    async (route) => {
+      mount(<KitePlayerApp routes={routes} />);
+      await vi.waitFor(() => expect(focusedId()).toBe('open /home'));
+      const label = `open ${route}`;
+      while (focusedId() !== label) await press('right');
+      await press('enter');
+      await vi.waitFor(() => expect(shown()).not.toContain('StartupPage'));
+      await press('escape');
+      await vi.waitFor(() => expect(shown()).toEqual(['StartupPage']));
+      // No arrow pressed: OK opens the same page again at once.
+      expect(focusedId()).toBe(label);
+    },
+  );
+
   it('keeps the route stack and the screen shown through a change of language', async () => {
     mount(<KitePlayerApp routes={routes} />);
     await vi.waitFor(() => expect(focusedId()).toBe('open /home'));

@@ -92,6 +92,28 @@ describe('section loaders on screen', () => {
     expect(nav.routes).toHaveLength(1);
   });
 
+  it('Back during a load leaves for the screen below, and the load that ends later changes nothing', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const nav = start('en', LiveTvLoader, {
+      get_live_categories: json([{ category_id: '1', category_name: 'News' }]),
+      get_live_streams: async () => {
+        await held;
+        return json([{ name: 'One', stream_id: 1, category_id: '1' }]);
+      },
+    });
+    await until('Loading channels');
+    await press('escape');
+    await until('Home');
+    release();
+    for (let i = 0; i < 10; i++) await settle();
+    // The late catalogue replaced nothing: Home is still the only route, and shown.
+    expect(nav.routes.map((r) => r.name)).toEqual(['/home']);
+    expect(text()).not.toContain('All: 1');
+  });
+
   it('use the language of the screen: the Movies all-items group, the Live failure title; Live and Series keep their fixed names', async () => {
     start('fr', MoviesLoader, { get_vod_streams: json([{ name: 'A', stream_id: 1 }]) });
     await until('Tous les films: 1');

@@ -3,7 +3,15 @@
 // route by the section page.
 import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
-import { Focus, Route, ScreenState, transitions, useNavigator, useStateObject } from '../toolkit/index.ts';
+import {
+  Focus,
+  Route,
+  ScreenState,
+  transitions,
+  useNavigator,
+  useRoute,
+  useStateObject,
+} from '../toolkit/index.ts';
 import { CENTRED_COLUMN, GradientPage } from '../ui/bg-gradient.tsx';
 import { FullScreenLoader } from '../ui/full-screen-loader.tsx';
 import { type LocaleScope, tr, useLocale } from '../ui/localisation.ts';
@@ -141,13 +149,16 @@ function CatalogueLoader(props: LoaderProps & { section: Section }) {
   const ctxRef = useRef(ctx);
   ctxRef.current = ctx;
   const nav = useNavigator();
+  const route = useRoute();
   const viewProps: ViewProps = {
     ...props,
     locale: () => ctxRef.current,
     replaceWith: (page) => {
       // At once, not faded in: a fading page over the fading loader would show the page
-      // below through both. One page at a time.
-      void nav.pushReplacement(new Route(() => page, { transition: transitions.none }));
+      // below through both. One page at a time. A loader left by Back is still drawn
+      // while it leaves: replacing then would put the section in the place of the
+      // screen under it.
+      if (route.isCurrent) void nav.pushReplacement(new Route(() => page, { transition: transitions.none }));
     },
   };
   const s = useStateObject(() => new LoaderScreenState(), viewProps);

@@ -12,6 +12,8 @@ import {
   type Json,
   type JsonObject,
   jsonText,
+  LiveChannel,
+  type PanelScalar,
 } from './records.ts';
 import type { XtreamCreds } from './xtream-creds.ts';
 
@@ -24,6 +26,11 @@ function present(o: JsonObject, name: string): Json | undefined {
 function nonBlank(o: JsonObject, name: string): string | null {
   const text = jsonText(o[name]);
   return text.trim() === '' ? null : text;
+}
+
+/** A number or text as sent; anything else (absent, an object) as none. */
+function scalar(v: Json | undefined): PanelScalar {
+  return typeof v === 'string' || typeof v === 'number' ? v : null;
 }
 
 const PLAIN_SEGMENT = /^[A-Za-z0-9._~-]*$/;
@@ -69,7 +76,15 @@ export function liveMapping(creds: XtreamCreds): SectionMapping {
     allName: 'All',
     untitledName: 'Group',
     toChannel: (o, name) =>
-      new Channel(name, prefix + lastSegment(`${streamIdText(o)}.ts`), nonBlank(o, 'stream_icon')),
+      new LiveChannel(
+        name,
+        prefix + lastSegment(`${streamIdText(o)}.ts`),
+        nonBlank(o, 'stream_icon'),
+        scalar(o.stream_id),
+        scalar(o.epg_channel_id),
+        scalar(o.tv_archive),
+        scalar(o.tv_archive_duration),
+      ),
   };
 }
 

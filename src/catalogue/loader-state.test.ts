@@ -14,7 +14,7 @@ import {
   type Section,
 } from './loader-state.ts';
 import { _xtreamCredsFromM3u, liveStreamUrl, movieStreamUrl } from './playlist-address.ts';
-import type { Group } from './records.ts';
+import { type Group, LiveChannel } from './records.ts';
 import { bridgeTransport, XtreamClient, type XtreamLimits } from './xtream-client.ts';
 
 let host: TestHost;
@@ -42,7 +42,11 @@ beforeEach(() => {
   registrations = 0;
 });
 
-function loader(section: Section, limits: Partial<XtreamLimits> = {}): CatalogueLoaderState {
+function loader(
+  section: Section,
+  limits: Partial<XtreamLimits> = {},
+  overrides: Partial<LoaderServices> = {},
+): CatalogueLoaderState {
   const services: LoaderServices = {
     repo: {
       currentItem: async () => {
@@ -58,6 +62,7 @@ function loader(section: Section, limits: Partial<XtreamLimits> = {}): Catalogue
     client: new XtreamClient({ transport: bridgeTransport(host.bridge), limits, log: (l) => logs.push(l) }),
     loadLivePrefs: async () => {},
     log: (l) => logs.push(l),
+    ...overrides,
   };
   return new CatalogueLoaderState(section, services, {
     allMoviesName: () => allMovies,
@@ -85,7 +90,7 @@ describe('section loaders', () => {
     await mkdir(join(host.dataDir, `pl_${key}`), { recursive: true });
     await writeFile(join(host.dataDir, `pl_${key}`, 'live.json.gz'), 'old');
 
-    const { data } = await loaded('live');
+    const { data, creds: liveCreds } = await loaded('live');
     expect(await readdir(join(host.dataDir, `pl_${key}`))).toEqual([]);
     expect(activeCacheKey()).toBe(key);
     // One registration for the namespace, one for the address.
@@ -103,11 +108,21 @@ describe('section loaders', () => {
     const grouped = groups.reduce((n, g) => n + g.channels.length, 0);
     expect(grouped).toBe(streams.filter((s) => s.category_id !== null).length);
     const creds = _xtreamCredsFromM3u(playlist!.url);
+    expect(liveCreds).toEqual(creds);
     streams.forEach((s, i) => {
       const c = all!.channels[i]!;
       expect(c.name).toBe(s.name);
       expect(c.url).toBe(liveStreamUrl(creds, String(s.stream_id)));
       expect(c.logo).toBe(s.stream_icon === '' ? null : s.stream_icon);
+      // The guide's fields as the panel sent them, numbers or texts.
+      expect(c).toBeInstanceOf(LiveChannel);
+      const lc = c as LiveChannel;
+      expect([lc.stream_id, lc.epg_channel_id, lc.tv_archive, lc.tv_archive_duration]).toEqual([
+        s.stream_id,
+        s.epg_channel_id,
+        s.tv_archive,
+        s.tv_archive_duration,
+      ]);
     });
     expect(groups[0]!.channels[0]).toBe(all!.channels[0]);
   });
@@ -288,6 +303,40 @@ describe('section loaders', () => {
       expect(state._error).toMatch(/^Failed to load series: PlatformError: E(PERM|ACCES)/);
     } finally {
       await release();
+    }
+  });
+
+  it('clear the cache before the panel is asked anything', async () => {
+    const dir = join(host.dataDir, `pl_${cacheKeyOf(playlist)}`);
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, 'movies.json.gz'), 'old');
+    panel.fault('get_vod_categories', { kind: 'delay', ms: 300 }, 1);
+    panel.requests.length = 0;
+    const done = loader('movies').start();
+    // While the panel holds its first request, the file is gone already.
+    while (panel.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    expect(await readdir(dir)).toEqual([]);
+    await done;
+  });
+
+  it('start the preference warm-up on creation without waiting for it, and survive its failure', async () => {
+    for (const warmUp of [() => new Promise<void>(() => {}), () => Promise.reject(new Error('no store'))]) {
+      let calls = 0;
+      const state = loader(
+        'live',
+        {},
+        {
+          loadLivePrefs: () => {
+            calls++;
+            return warmUp();
+          },
+        },
+      );
+      handedOver = [];
+      await state.start();
+      expect(calls).toBe(1);
+      expect(state._error).toBeNull();
+      expect(handedOver).toHaveLength(1);
     }
   });
 

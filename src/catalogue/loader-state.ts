@@ -91,7 +91,7 @@ export interface LoadedCatalogue {
   data: LiveData;
   /** Series only: the list exactly as the panel's answer gave it. */
   rawSeries?: JsonObject[];
-  /** Series only: the credentials the catalogue was fetched with; the page asks the same panel for episodes. */
+  /** Series and Live: the credentials the catalogue was fetched with; the page asks the same panel for episodes or the guide. */
   creds?: XtreamCreds;
 }
 
@@ -197,7 +197,8 @@ export class CatalogueLoaderState {
     if (items.length === 0) throw new CatalogueException(EMPTY_ITEMS[this.section]);
     const groups = buildGroups(items, categories, this.mapping(creds));
     if (groups.length === 0) throw new CatalogueException(NO_GROUPS[this.section]);
-    return series ? { data: new LiveData(groups), rawSeries: items, creds } : { data: new LiveData(groups) };
+    if (series) return { data: new LiveData(groups), rawSeries: items, creds };
+    return this.section === 'live' ? { data: new LiveData(groups), creds } : { data: new LiveData(groups) };
   }
 
   private mapping(creds: XtreamCreds): SectionMapping {

@@ -16,6 +16,30 @@ export class Channel {
   ) {}
 }
 
+/** A panel number or text, kept as the panel sent it. */
+export type PanelScalar = string | number | null;
+
+/**
+ * A live channel from a panel's stream list: what the guide and catch-up need beside
+ * the playable address. Four fields, not the panel's whole object: lists reach 50 000.
+ */
+export class LiveChannel extends Channel {
+  constructor(
+    name: string,
+    url: string,
+    logo: string | null,
+    readonly stream_id: PanelScalar,
+    /** Shared by several streams; null or empty for many. */
+    readonly epg_channel_id: PanelScalar,
+    /** 1 or 0 (or "1"/"0"). */
+    readonly tv_archive: PanelScalar,
+    /** In days. */
+    readonly tv_archive_duration: PanelScalar,
+  ) {
+    super(name, url, logo);
+  }
+}
+
 export class Group {
   constructor(
     readonly name: string,

@@ -8,7 +8,6 @@ import { startTestHost, type TestHost } from '../test-support/host.ts';
 import type { Json } from './records.ts';
 import {
   bridgeTransport,
-  PANEL_HEADERS,
   readEpisodes,
   relayTransport,
   XtreamClient,
@@ -122,11 +121,15 @@ describe.each(['bridge', 'relay'] as const)('through the %s', (via) => {
         ]);
         // Form-encoded: a space as "+", "/" "&" "+" escaped, "~" kept.
         expect(req!.target).toContain('username=zelmo+user&password=p%26ss%2Fw%2Brd+~%C3%A9&');
-        for (const [name, value] of Object.entries(PANEL_HEADERS)) {
-          expect(req!.headers.find(([h]) => h.toLowerCase() === name.toLowerCase())?.[1], name).toBe(value);
-        }
+        // The headers as the panel received them, written out here rather than read from
+        // the client's own table, so that a changed value fails.
+        const sent = (name: string) =>
+          req!.headers.find(([h]) => h.toLowerCase() === name.toLowerCase())?.[1];
+        expect(sent('Accept')).toBe('application/json,*/*');
+        expect(sent('Cache-Control')).toBe('no-cache');
+        expect(sent('Pragma')).toBe('no-cache');
+        expect(sent('User-Agent')).toMatch(/^Mozilla\/5\.0 \(.*IPTV Player/);
       }
-      expect(PANEL_HEADERS['User-Agent']).toMatch(/^Mozilla\/5\.0 \(.*IPTV Player/);
     });
   });
 

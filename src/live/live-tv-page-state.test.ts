@@ -504,6 +504,25 @@ describe('preview', () => {
     expect(page._retryCount).toBe(1);
   });
 
+  it('a preview that stops after its picture showed (stall, drop, player gone) is retried like a failed open', async () => {
+    const page = await openPage();
+    await playing(page);
+    const first = wrapper.last;
+    first.reportEnd({ reason: 'error', code: -1, error: 'stalled' });
+    expect([page._videoLoading, page._videoError, page._previewRevealed, page._retryCount]).toEqual([
+      true,
+      true,
+      false,
+      1,
+    ]);
+    expect(logs).toContain('Video error: Playback failed: stalled (Retry 0/3)');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(first.disposed).toBe(true);
+    expect(livePlayers().length).toBe(1);
+    await playing(page);
+    expect(page._videoError).toBe(false);
+  });
+
   it('an open slower than 15 s counts as failed and its controller is disposed by the retry', async () => {
     wrapper.prepare = (p) => {
       p.openScript = 'pending';

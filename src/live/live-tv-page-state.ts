@@ -831,6 +831,12 @@ export class LiveTvPageState extends ScreenState<LiveTvPageProps> {
       if (this._isDisposedOrInactive(c)) return;
       try {
         const v = c.value;
+        // A stream that stopped after it started (ended, failed, stalled, player gone)
+        // takes the same retries as a failed open.
+        if (v.hasError) {
+          this._handleVideoError(v.errorDescription ?? 'Playback stopped');
+          return;
+        }
         if (v.isInitialized && v.isPlaying && v.position > REVEAL_MIN_POSITION && !this._previewRevealed) {
           this._schedulePreviewReveal(c);
         }

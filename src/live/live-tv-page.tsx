@@ -117,6 +117,11 @@ export function LiveTvPage({ data, deps }: { data: LiveData; deps?: Partial<Live
     [s],
   );
 
+  // The two lists are one focus stop each and draw their own highlight: the toolkit
+  // measures them from the highlighted entry.
+  node(s.channelsNode).focusedRect ??= () => highlightedBox(node(s.channelsNode));
+  node(s.categoriesNode).focusedRect ??= () => highlightedBox(node(s.categoriesNode));
+
   const category = s._currentCategory;
   return (
     <Focus
@@ -221,6 +226,10 @@ function mirrored(s: LiveTvPageState) {
     if (intent === _LiveNavRightIntent) return [intent, () => s._moveHorizontal(-1)] as const;
     return [intent, action] as const;
   });
+}
+
+function highlightedBox(n: FocusNode): DOMRect | null {
+  return n.element?.querySelector('[data-highlighted]')?.getBoundingClientRect() ?? null;
 }
 
 function registerItem(map: Map<number, Element>, index: number, el: Element | null): void {

@@ -241,6 +241,7 @@ export function AddListWizardPage(props: { openEditor?: OpenEditor }) {
   const xtream = s._mode === AddListMode.xtream;
   const nameTile = (
     <CompactTile
+      key="tile-name"
       debugLabel="tile-name"
       focusNode={s.nameFocus}
       label="Name"
@@ -276,6 +277,7 @@ export function AddListWizardPage(props: { openEditor?: OpenEditor }) {
             <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '8px' }}>
               {nameTile}
               <CompactTile
+                key="tile-host"
                 debugLabel="tile-host"
                 label="Host"
                 value={s._host}
@@ -286,6 +288,7 @@ export function AddListWizardPage(props: { openEditor?: OpenEditor }) {
             </div>
             <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '8px' }}>
               <CompactTile
+                key="tile-username"
                 debugLabel="tile-username"
                 label="Username"
                 value={s._username}
@@ -294,6 +297,7 @@ export function AddListWizardPage(props: { openEditor?: OpenEditor }) {
                 onTap={() => void s._editField('Xtream username', s._username, '_username')}
               />
               <CompactTile
+                key="tile-password"
                 debugLabel="tile-password"
                 label="Password"
                 value={s._password}
@@ -309,6 +313,7 @@ export function AddListWizardPage(props: { openEditor?: OpenEditor }) {
             <div style={{ width: '100%', maxWidth: '560px' }}>{nameTile}</div>
             <div style={{ width: '100%', maxWidth: '560px' }}>
               <CompactTile
+                key="tile-url"
                 debugLabel="tile-url"
                 label="M3U URL"
                 value={s._url}
@@ -391,6 +396,7 @@ export function EditPlaylistPage(props: { name: string; url: string; openEditor?
         >
           <div style={{ width: '100%', maxWidth: '500px' }}>
             <CompactTile
+              key="tile-name"
               debugLabel="tile-name"
               focusNode={s.nameFocus}
               order={2}
@@ -403,6 +409,7 @@ export function EditPlaylistPage(props: { name: string; url: string; openEditor?
           </div>
           <div style={{ width: '100%', maxWidth: '500px' }}>
             <CompactTile
+              key="tile-url"
               debugLabel="tile-url"
               focusNode={s.urlFocus}
               order={3}

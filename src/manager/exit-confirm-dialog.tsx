@@ -157,6 +157,7 @@ export async function leaveApplication(
 ): Promise<void> {
   const closing = await requestQuit();
   const host = root ?? document.body;
+  // The window is left open: under the start command the launcher closes it, and a
+  // development browser's tab keeps saying that the player has closed.
   render(<PlayerClosedPage closing={closing} />, host);
-  globalThis.close?.();
 }

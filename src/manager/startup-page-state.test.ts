@@ -183,8 +183,7 @@ describe('loading the playlists', () => {
   it('only the latest load changes the page: an older, slower answer is dropped', async () => {
     const svc = scripted();
     const slow = deferred<RegistrationResult>();
-    svc.answer({}); // _initDeviceCode
-    svc.answer(() => slow.promise); // the first _loadAll
+    svc.answer(() => slow.promise); // the start's registration, shared by both sequences
     const { s } = mount(svc);
     await flush();
     svc.answer({ lists: [B] });
@@ -197,6 +196,20 @@ describe('loading the playlists', () => {
     s.unmount();
   });
 
+  it('the two sequences that start together make one registration', async () => {
+    const svc = scripted();
+    const seen = vi.fn(svc.services.registerAndFetch);
+    svc.services.registerAndFetch = seen;
+    svc.always({ lists: [A], serverDeviceCode: '999999' });
+    const { s } = mount(svc);
+    await flush();
+    expect(seen).toHaveBeenCalledTimes(1);
+    expect([s._deviceCode, s._lists]).toEqual(['999999', [A]]);
+    await s._loadAll();
+    expect(seen).toHaveBeenCalledTimes(2); // a later load asks again
+    s.unmount();
+  });
+
   it('a failed identity registration logs and shows the stored code', async () => {
     const svc = scripted();
     svc.answer(new Error('boom'));
@@ -205,6 +218,15 @@ describe('loading the playlists', () => {
     await flush();
     expect(svc.logs.find((l) => l.startsWith('Failed to init device code: '))).toMatch(/boom\n/);
     expect(s._deviceCode).toBe('123456');
+    s.unmount();
+  });
+
+  it('with the service away the identity still shows the stored values', async () => {
+    const svc = scripted();
+    svc.always(new Error('down'));
+    const { s } = mount(svc);
+    await flush();
+    expect([s._mac, s._deviceCode, s._loadFailed]).toEqual(['02:00:00:00:00:AA', '123456', true]);
     s.unmount();
   });
 

@@ -1,6 +1,8 @@
 // The playlist manager's behaviour: identity, the list from the service, the notice,
 // adding, editing, removing and opening playlists. The view hands in what only it can
 // do (pages, dialogs, snack bars) as `StartupUi`.
+
+import type { RegistrationResult } from '../service/api-client.ts';
 import { FocusNode, ScreenState } from '../toolkit/index.ts';
 import {
   appManagerServices,
@@ -63,6 +65,7 @@ export class StartupPageState extends ScreenState<StartupPageProps> {
   readonly _retryFocus = this.own(new FocusNode('retry-button'));
   readonly _addButtonFocus = this.own(new FocusNode('add-playlist-button'));
   private _loadGeneration = 0;
+  private _registering: { key: string; answer: Promise<RegistrationResult> } | null = null;
   private _okFocusWanted = false;
 
   get services(): ManagerServices {
@@ -91,12 +94,33 @@ export class StartupPageState extends ScreenState<StartupPageProps> {
     });
   }
 
+  /**
+   * One registration for the two sequences that start together: the same question asked
+   * twice at once gets the same answer, and the service, the host and the page do the
+   * work once. A later load (after adding, removing, Retry) asks again.
+   */
+  private _register(code: string, mac: string, atStart: boolean): Promise<RegistrationResult> {
+    const ask = () =>
+      withinTime(this.services.registerAndFetch(code, mac), LOAD_LIMIT_MS, 'The playlist service');
+    if (!atStart) return ask();
+    const key = `${code}\n${mac}`;
+    if (this._registering?.key === key) return this._registering.answer;
+    const answer = ask();
+    const entry = { key, answer };
+    this._registering = entry;
+    const done = () => {
+      if (this._registering === entry) this._registering = null;
+    };
+    answer.then(done, done);
+    return answer;
+  }
+
   async _initDeviceCode(): Promise<void> {
     const s = this.services;
     try {
       const mac = await s.getStableMac();
       const code = await s.getPersistentCode();
-      const result = await withinTime(s.registerAndFetch(code, mac), LOAD_LIMIT_MS, 'The playlist service');
+      const result = await this._register(code, mac, true);
       const shown = result.serverDeviceCode ? result.serverDeviceCode : code;
       if (!this.mounted) return;
       this.setState(() => {
@@ -106,8 +130,15 @@ export class StartupPageState extends ScreenState<StartupPageProps> {
     } catch (e) {
       s.log(`Failed to init device code: ${loggedError(e)}\n${loggedError((e as Error)?.stack ?? '')}`);
       try {
+        // The identity is the device's own: shown even while the service is away, so
+        // that the user can read it out to whoever manages the playlists.
         const code = await s.getPersistentCode();
-        if (this.mounted) this.setState(() => (this._deviceCode = code));
+        const mac = await s.getStableMac();
+        if (this.mounted)
+          this.setState(() => {
+            this._deviceCode = code;
+            this._mac = mac;
+          });
       } catch {
         // The store is unusable: the placeholder stays.
       }
@@ -123,7 +154,7 @@ export class StartupPageState extends ScreenState<StartupPageProps> {
     try {
       const mac = await s.getStableMac();
       const code = await s.getPersistentCode();
-      const result = await withinTime(s.registerAndFetch(code, mac), LOAD_LIMIT_MS, 'The playlist service');
+      const result = await this._register(code, mac, generation === 1);
       // The repository keeps nothing of its own: asking it again would only repeat
       // the registration just made.
       const lists = result.lists;

@@ -57,6 +57,9 @@ const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
   ar: 'العربية',
 };
 
+export const STARTUP_START_MARK = 'zelmo:startup-page-start';
+export const STARTUP_SHOWN_MARK = 'zelmo:startup-page-shown';
+
 export const FOOTER_TEXT =
   "Zelmo Player doesn't sell playlist or subscription.\nZelmo player is General Media Player and it doesn't include any content or playlists.";
 
@@ -623,12 +626,35 @@ export function StartupPage(props: { services?: ManagerServices }) {
   const ctx = useLocale();
   const nav = useNavigator();
   const ui = useStartupUi();
+  const started = useRef(false);
+  if (!started.current) {
+    started.current = true;
+    performance.mark(STARTUP_START_MARK);
+  }
   const s = useStateObject<StartupPageProps, StartupPageState>(() => new StartupPageState(), {
     ui,
     services: props.services,
   });
   useEffect(() => void _loadLivePrefs(), []);
   usePopCheck(() => s._handleSystemBack());
+  useShownMark(!s._loading && s._mac !== '...' && s._deviceCode !== '------');
+  // The first frame is the background alone: the panes (tens of milliseconds to lay
+  // out on these boxes) follow in the next task, once the registration is on its way.
+  const [panes, setPanes] = useState(false);
+  useLayoutEffect(() => {
+    const id = setTimeout(() => setPanes(true), 0);
+    return () => clearTimeout(id);
+  }, []);
+  if (!panes) {
+    return (
+      <div
+        data-screen="StartupPage"
+        style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
+      >
+        <BgGradient />
+      </div>
+    );
+  }
   return (
     <div
       data-screen="StartupPage"
@@ -727,6 +753,19 @@ export function StartupPage(props: { services?: ManagerServices }) {
       </div>
     </div>
   );
+}
+
+/**
+ * Marks, once, the first frame that shows the identity and the list (a performance mark
+ * the start-up benchmark reads; nothing else uses it).
+ */
+function useShownMark(shown: boolean): void {
+  const marked = useRef(false);
+  useLayoutEffect(() => {
+    if (!shown || marked.current) return;
+    marked.current = true;
+    requestAnimationFrame(() => performance.mark(STARTUP_SHOWN_MARK));
+  }, [shown]);
 }
 
 function PrivacyButton({ onPressed }: { onPressed: () => void }) {

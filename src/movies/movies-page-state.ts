@@ -35,32 +35,44 @@ export class MovieIndex {
   private _lower: string[] | null = null;
   private _positions: Map<Group, Int32Array> | null = null;
 
+  /** Each movie's position in `all`, made with it. */
+  private readonly _at = new Map<Channel, number>();
+
   constructor(readonly groups: readonly Group[]) {
-    const seen = new Set<Channel>();
     const all: Channel[] = [];
     for (const g of groups)
       for (const c of g.channels)
-        if (!seen.has(c)) {
-          seen.add(c);
+        if (!this._at.has(c)) {
+          this._at.set(c, all.length);
           all.push(c);
         }
     this.all = all;
   }
 
-  /** Made on the first search, not at opening, so the first grid paints sooner. */
-  private _prepare(): { lower: string[]; positions: Map<Group, Int32Array> } {
+  /**
+   * The search tables: made when the page is idle after opening (or by the first search),
+   * not before the first grid is painted.
+   */
+  prepare(): { lower: string[]; positions: Map<Group, Int32Array> } {
     if (!this._lower || !this._positions) {
-      const at = new Map<Channel, number>();
-      for (let i = 0; i < this.all.length; i++) at.set(this.all[i]!, i);
-      this._lower = this.all.map((c) => c.name.toLowerCase());
-      this._positions = new Map(this.groups.map((g) => [g, Int32Array.from(g.channels, (c) => at.get(c)!)]));
+      const at = this._at;
+      const lower = new Array<string>(this.all.length);
+      for (let i = 0; i < lower.length; i++) lower[i] = this.all[i]!.name.toLowerCase();
+      const positions = new Map<Group, Int32Array>();
+      for (const g of this.groups) {
+        const pos = new Int32Array(g.channels.length);
+        for (let k = 0; k < pos.length; k++) pos[k] = at.get(g.channels[k]!)!;
+        positions.set(g, pos);
+      }
+      this._lower = lower;
+      this._positions = positions;
     }
     return { lower: this._lower, positions: this._positions };
   }
 
   /** One flag per movie of `all`: its name contains `q` (already trimmed and lower-cased). */
   match(q: string): SearchResult {
-    const { lower, positions } = this._prepare();
+    const { lower, positions } = this.prepare();
     const flags = new Uint8Array(lower.length);
     const movies: Channel[] = [];
     for (let i = 0; i < lower.length; i++)
@@ -110,6 +122,7 @@ export class _MoviesPageState extends ScreenState<MoviesPageProps> {
   _playerOpen = false;
   private _index!: MovieIndex;
   private _search: SearchResult | null = null;
+  private _cancelIdle: (() => void) | null = null;
   private readonly _emptyGroup = new Group(EMPTY_GROUP_NAME, []);
 
   constructor(private readonly services: MoviesPageServices) {
@@ -123,6 +136,7 @@ export class _MoviesPageState extends ScreenState<MoviesPageProps> {
       '_clearSearch',
       '_goBack',
       '_handleSystemBack',
+      '_categoryCount',
     ] as const) {
       const fn = this[name] as (...a: never[]) => unknown;
       (this as Record<string, unknown>)[name] = fn.bind(this);
@@ -139,11 +153,21 @@ export class _MoviesPageState extends ScreenState<MoviesPageProps> {
       if (!this._firstFrame) return;
       this._firstFrame = false;
       this.setState(() => (this._showGrid = this._movies.length > 0));
+      this._prepareWhenIdle();
     });
+  }
+
+  /** The first search then only searches; it would otherwise build the tables too. */
+  private _prepareWhenIdle(): void {
+    const idle = globalThis.requestIdleCallback;
+    if (!idle) return;
+    const id = idle(() => this.mounted && this._index.prepare(), { timeout: 3000 });
+    this._cancelIdle = () => globalThis.cancelIdleCallback(id);
   }
 
   protected override dispose(): void {
     this._cancelPendingSearch();
+    this._cancelIdle?.();
   }
 
   private _cancelPendingSearch(): void {

@@ -173,11 +173,11 @@ export function _MoviesCategoryCard(props: {
       subtitle={
         isSearching ? (
           <>
-            <span class="browse-tag">{`${count} matches`}</span>
-            <span>Click to view</span>
+            <span class="browse-tag" dir="ltr">{`${count} matches`}</span>
+            <span dir="ltr">Click to view</span>
           </>
         ) : (
-          <span>{`${count} movies`}</span>
+          <span dir="ltr">{`${count} movies`}</span>
         )
       }
       isSelected={props.isSelected}
@@ -225,10 +225,15 @@ export function _MoviesWelcomePreview({ isSearching, category }: { isSearching: 
         <Icon size={36} />
       </div>
       <div class="browse-welcome-title">{tr(ctx, isSearching ? 'search_results' : 'movies_welcome')}</div>
-      <div class="browse-welcome-line">
-        {isSearching
-          ? `Found ${category.channels.length} movies in ${category.name}`
-          : 'Select a category to start browsing'}
+      <div class="browse-welcome-line" dir="ltr">
+        {isSearching ? (
+          <>
+            {`Found ${category.channels.length} movies in `}
+            <bdi>{category.name}</bdi>
+          </>
+        ) : (
+          'Select a category to start browsing'
+        )}
       </div>
     </div>
   );

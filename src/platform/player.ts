@@ -18,6 +18,11 @@ export interface PlayerConfig {
    * and any protocol outside its own list (which has no `file`).
    */
   protocolWhitelist: readonly string[];
+  /**
+   * Seconds without a new frame and without data after which a playing file ends with
+   * the error "stalled"; leave out (or 0) to wait for libmpv's network time-out.
+   */
+  stallTimeoutS?: number;
 }
 
 /** libmpv `hwdec`: "auto" picks a copy-back mode, since pictures are rendered in software. */
@@ -96,6 +101,7 @@ export class Player {
         logLevel: config.logLevel,
         bufferSize: config.bufferSize,
         protocolWhitelist: [...config.protocolWhitelist],
+        ...(config.stallTimeoutS ? { stallTimeoutS: config.stallTimeoutS } : {}),
       })
       .then((r) => {
         this.hostId = r.id;

@@ -56,8 +56,8 @@ describe('start', () => {
     const p = wrapper.last;
     expect(p.calls).toEqual([
       'output hwdec=auto',
+      ...p.calls.slice(1, 9),
       `open ${URL_} paused=true`,
-      ...p.calls.slice(2, 10),
       'play',
     ]);
     expect(page._controllerReady).toBe(true);
@@ -227,6 +227,60 @@ describe('retry', () => {
     page.handleKey('goBack');
     await vi.advanceTimersByTimeAsync(5000);
     expect(wrapper.players).toHaveLength(1);
+  });
+});
+
+describe('a stream that stops after it started', () => {
+  it.each([
+    ['ends', { reason: 'eof' as const }],
+    ['fails', { reason: 'error' as const, code: -1, error: 'stalled' }],
+    ['loses its player', { reason: 'error' as const, error: 'the player went away', gone: true }],
+  ])('%s: shown as loading and reopened 2 s later, in software', async (_n, end) => {
+    const page = await playingPage();
+    expect(page._content).toBe('picture');
+    const first = wrapper.last;
+    first.reportEnd(end);
+    expect(page).toMatchObject({ _isLoading: true, _hasError: false, _retryCount: 1 });
+    expect(page._content).toBe('loading');
+    await settle();
+    expect(first.disposed).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(wrapper.players).toHaveLength(2);
+    expect(wrapper.last.output?.hwdec).toBe('no');
+    wrapper.last.reportPlaying(true);
+    wrapper.last.reportPosition(400_000);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(page._content).toBe('picture');
+    expect(logs.some((l) => l.startsWith('Live TV stream stopped: ') && l.endsWith('(Retry 0/3)'))).toBe(
+      true,
+    );
+  });
+
+  it('uses up the three retries on a stream that keeps failing, then shows the error view', async () => {
+    const page = await playingPage();
+    for (let n = 1; n <= 3; n++) {
+      wrapper.last.reportEnd({ reason: 'eof' });
+      expect(page).toMatchObject({ _retryCount: n, _isLoading: true });
+      await vi.advanceTimersByTimeAsync(2000);
+      wrapper.last.reportPlaying(true);
+    }
+    wrapper.last.reportEnd({ reason: 'eof' });
+    expect(page).toMatchObject({ _hasError: true, _isLoading: false });
+    expect(page._content).toBe('error');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(wrapper.players).toHaveLength(4);
+  });
+
+  it('gets its three retries again after 30 s of picture', async () => {
+    const page = await playingPage();
+    wrapper.last.reportEnd({ reason: 'eof' });
+    await vi.advanceTimersByTimeAsync(2000);
+    wrapper.last.reportPlaying(true);
+    wrapper.last.reportPosition(400_000);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(page._retryCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(page._retryCount).toBe(0);
   });
 });
 

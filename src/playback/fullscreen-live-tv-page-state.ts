@@ -1,7 +1,7 @@
 import { debugLog } from '../platform/log.ts';
 import { type FullscreenPageDeps, FullscreenPageState } from './fullscreen-page-state.ts';
 import type { OwnedFocusNode, PlayerKey, Timer } from './page-state.ts';
-import { releaseController } from './video-player-controller.ts';
+import { releaseController, type VideoPlayerController } from './video-player-controller.ts';
 
 export interface FullscreenLiveTvProps {
   readonly url: string;
@@ -12,6 +12,8 @@ export interface FullscreenLiveTvProps {
 const HIDE_UI_MS = 3000;
 const RETRY_DELAY_MS = 2000;
 const MAX_RETRIES = 3;
+/** A picture that has run this long has recovered: later faults get their three retries again. */
+const STEADY_MS = 30_000;
 
 export type FullscreenLiveTvPageDeps = FullscreenPageDeps;
 
@@ -19,6 +21,7 @@ export type FullscreenLiveTvPageDeps = FullscreenPageDeps;
 export class FullscreenLiveTvPageState extends FullscreenPageState {
   _controllerReady = false;
   _retryTimer: Timer | null = null;
+  _steadyTimer: Timer | null = null;
   /** The page's key listener. */
   readonly focusNode: OwnedFocusNode;
   readonly refreshFocusNode: OwnedFocusNode;
@@ -67,6 +70,10 @@ export class FullscreenLiveTvPageState extends FullscreenPageState {
   readonly _videoListener = (): void => {
     const c = this._controller;
     if (!this.mounted || this._disposed || !c) return;
+    if (c.value.hasError) {
+      this._recoverStream(c);
+      return;
+    }
     // The loading view comes and goes with the waiting for data.
     if (c.value.isBuffering !== this._shownBuffering) {
       this.setState(() => {
@@ -75,6 +82,40 @@ export class FullscreenLiveTvPageState extends FullscreenPageState {
     }
     this._revealOnProgress(c.value);
   };
+
+  /**
+   * A stream that stopped after it started (it ended, failed, stalled, or the player
+   * went away) is shown as loading again and reopened by the retries, 2 s apart; once
+   * they are used up, the error view shows.
+   */
+  _recoverStream(c: VideoPlayerController): void {
+    c.removeListener(this._videoListener);
+    debugLog(
+      `Live TV stream stopped: ${c.value.errorDescription} (Retry ${this._retryCount}/${MAX_RETRIES})`,
+    );
+    if (this._steadyTimer) clearTimeout(this._steadyTimer);
+    if (this._revealTimer) clearTimeout(this._revealTimer);
+    this._steadyTimer = this._revealTimer = null;
+    this._revealScheduled = false;
+    this._controllerReady = false;
+    c.dispose().catch(() => {});
+    if (this._retryCount < MAX_RETRIES) {
+      this._retryVideo();
+      return;
+    }
+    this.setState(() => {
+      this._hasError = true;
+      this._isLoading = false;
+    });
+  }
+
+  protected override _onRevealed(): void {
+    if (this._steadyTimer) clearTimeout(this._steadyTimer);
+    this._steadyTimer = setTimeout(() => {
+      this._steadyTimer = null;
+      if (!this._disposed) this._retryCount = 0;
+    }, STEADY_MS);
+  }
 
   /** Whether the centre bar with the refresh button is shown and can be used. */
   get centreBarVisible(): boolean {
@@ -110,6 +151,8 @@ export class FullscreenLiveTvPageState extends FullscreenPageState {
     this._retryTimer = null;
     // A fresh start: the reopened stream may use hardware decoding again.
     this._retryCount = 0;
+    if (this._steadyTimer) clearTimeout(this._steadyTimer);
+    this._steadyTimer = null;
     this._revealScheduled = false;
     const c = this._controller;
     c?.removeListener(this._videoListener);
@@ -187,8 +230,10 @@ export class FullscreenLiveTvPageState extends FullscreenPageState {
 
   protected override dispose(): void {
     this._disposed = true;
-    for (const t of [this._retryTimer, this._hideTimer, this._revealTimer]) if (t) clearTimeout(t);
-    this._retryTimer = this._hideTimer = this._revealTimer = null;
+    for (const t of [this._retryTimer, this._hideTimer, this._revealTimer, this._steadyTimer]) {
+      if (t) clearTimeout(t);
+    }
+    this._retryTimer = this._hideTimer = this._revealTimer = this._steadyTimer = null;
     const c = this._controller;
     if (c) {
       c.removeListener(this._videoListener);

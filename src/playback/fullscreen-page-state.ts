@@ -82,7 +82,7 @@ export abstract class FullscreenPageState extends PageState {
     if (this._isLoading) return 'loading';
     if (this._hasError) return 'error';
     const v = this._controller?.value;
-    if (!v?.isInitialized) return 'loading';
+    if (!v?.isInitialized || v.hasError) return 'loading';
     return v.isBuffering ? 'buffering' : 'picture';
   }
 
@@ -112,15 +112,19 @@ export abstract class FullscreenPageState extends PageState {
       this._revealTimer = null;
       if (!this.mounted || this._disposed) return;
       const v = this._controller?.value;
-      if (v?.isInitialized && v.isPlaying) {
+      if (v?.isInitialized && v.isPlaying && !v.hasError) {
         this.setState(() => {
           this._isLoading = false;
         });
+        this._onRevealed();
       } else {
         this._revealScheduled = false;
       }
     }, REVEAL_MS);
   }
+
+  /** The picture has just been revealed. */
+  protected _onRevealed(): void {}
 
   /** Pauses the player (bounded) and closes the page, once. */
   protected async _pauseAndClose(): Promise<void> {

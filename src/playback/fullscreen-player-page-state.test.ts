@@ -172,6 +172,27 @@ describe('the end of a film', () => {
   });
 });
 
+describe('a film that stops with an error', () => {
+  it.each([
+    ['before its first picture', 0],
+    ['while it plays', 30],
+  ])('%s shows the error view, not a loading view', async (_n, at) => {
+    const { page, p } = await playingAt(at, 600);
+    if (at > 0) await vi.advanceTimersByTimeAsync(1200);
+    p.reportEnd({ reason: 'error', code: -16, error: 'no audio or video data played' });
+    expect(page).toMatchObject({ _hasError: true, _isLoading: false });
+    expect(page._content).toBe('error');
+    expect(logs).toContain('Video error: Playback failed: no audio or video data played');
+  });
+
+  it('is not an error at the end of the film', async () => {
+    const { page, p } = await playingAt(599, 600);
+    p.reportPosition(600 * S);
+    p.reportEnd({ reason: 'eof' });
+    expect(page._hasError).toBe(false);
+  });
+});
+
 describe('remote keys', () => {
   it.each([
     // key, playing before, the player call it makes

@@ -85,6 +85,17 @@ export class FullscreenPlayerPageState extends FullscreenPageState {
     const c = this._controller;
     if (!this.mounted || this._disposed || !c) return;
     const v = c.value;
+    if (v.hasError) {
+      // The film stopped with an error (before its first picture or later): the error
+      // view and its Retry, not a loading view for ever.
+      c.removeListener(this._videoListener);
+      debugLog(`Video error: ${v.errorDescription}`);
+      this.setState(() => {
+        this._hasError = true;
+        this._isLoading = false;
+      });
+      return;
+    }
     if (!this._isDragging) {
       this.setState(() => {
         this._dragPositionMs = Math.floor(v.position / 1000);

@@ -1,4 +1,4 @@
-import { Player, type VideoOutput } from '../platform/player.ts';
+import { Player, type PlayerEnd, type VideoOutput } from '../platform/player.ts';
 
 // What the controller needs of the media engine: one player per controller, opened
 // paused, reporting its playing state, position and duration only when they change.
@@ -10,6 +10,8 @@ export interface NativePlayerConfig {
   /** Applied as `demuxer-max-bytes` and `demuxer-max-back-bytes` when the player is made. */
   readonly bufferSize: number;
   readonly protocolWhitelist: readonly string[];
+  /** Seconds without a frame or data after which a playing stream ends as an error; 0: never. */
+  readonly stallTimeoutS: number;
 }
 
 export interface PlayerSubscription {
@@ -46,6 +48,8 @@ export interface NativePlayer {
   onPosition(fn: (position: number) => void): PlayerSubscription;
   /** Microseconds. */
   onDuration(fn: (duration: number) => void): PlayerSubscription;
+  /** The loaded file ended: at its end, with an error, stalled, or the engine is gone. */
+  onEnd(fn: (end: PlayerEnd) => void): PlayerSubscription;
 }
 
 export interface PlayerWrapper {
@@ -124,5 +128,9 @@ class LibmpvPlayer implements NativePlayer {
 
   onDuration(fn: (duration: number) => void): PlayerSubscription {
     return { cancel: this.player.on('duration', (s) => fn(Math.round(s * 1_000_000))) };
+  }
+
+  onEnd(fn: (end: PlayerEnd) => void): PlayerSubscription {
+    return { cancel: this.player.on('end', fn) };
   }
 }

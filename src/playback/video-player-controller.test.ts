@@ -48,20 +48,21 @@ describe('player configuration', () => {
   ];
 
   it.each([
-    ['http://h/live/u/p/1.ts', 25_165_824, tuning],
-    ['http://h/movie/u/p/7.mkv', 16_777_216, []],
-  ])('%s gets a %d byte buffer and its tuning', async (url, buffer, props) => {
+    ['http://h/live/u/p/1.ts', 25_165_824, 4, tuning],
+    ['http://h/movie/u/p/7.mkv', 16_777_216, 0, []],
+  ])('%s gets a %d byte buffer, a stall watch of %d s and its tuning', async (url, buffer, stall, props) => {
     const c = VideoPlayerController.networkUrl(url, { softwareDecoding: false });
     const p = wrapper.last;
     expect(p.config).toEqual({
       logLevel: 'error',
       bufferSize: buffer,
       protocolWhitelist: ['udp', 'rtp', 'tcp', 'tls', 'data', 'http', 'https', 'crypto'],
+      stallTimeoutS: stall,
     });
     expect(p.calls).toEqual(['output hwdec=auto']);
     await c.initialize();
-    // Tuning acts on the opened stream, so it comes after the open.
-    expect(p.calls).toEqual(['output hwdec=auto', `open ${url} paused=true`, ...props]);
+    // Tuning comes before the open: the network time-out must hold for its connection.
+    expect(p.calls).toEqual(['output hwdec=auto', ...props, `open ${url} paused=true`]);
   });
 
   it('decodes in software when asked', () => {

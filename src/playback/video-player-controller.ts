@@ -1,4 +1,5 @@
 import { debugLog } from '../platform/log.ts';
+import type { PlayerEnd } from '../platform/player.ts';
 import {
   type NativePlayer,
   type NativeVideoOutput,
@@ -8,6 +9,8 @@ import {
 import { type VideoPlayerOptions, VideoPlayerValue } from './video-player-value.ts';
 
 const LIVE_BUFFER_BYTES = 25_165_824;
+/** A live stream with no new frame and no data for this long has stalled. */
+const LIVE_STALL_S = 4;
 const VOD_BUFFER_BYTES = 16_777_216;
 /**
  * What libmpv may open, inside FFmpeg too. No `file`: streams come from the network, and
@@ -15,7 +18,8 @@ const VOD_BUFFER_BYTES = 16_777_216;
  */
 export const PROTOCOL_WHITELIST = ['udp', 'rtp', 'tcp', 'tls', 'data', 'http', 'https', 'crypto'] as const;
 
-// Set on the running stream, in this order, each awaited: a live stream gets a steadier cache.
+// Set before the open, in this order, each awaited: a live stream gets a steadier cache,
+// and the network time-out must be in force for the connection the open makes.
 const LIVE_TUNING: ReadonlyArray<readonly [string, string]> = [
   ['cache', 'yes'],
   ['cache-secs', '8'],
@@ -46,6 +50,7 @@ export class VideoPlayerController {
   private _positionSub: PlayerSubscription | null = null;
   private _durationSub: PlayerSubscription | null = null;
   private _bufferingSub: PlayerSubscription | null = null;
+  private _endSub: PlayerSubscription | null = null;
 
   private constructor(uri: URL, options: VideoPlayerOptions) {
     this.uri = uri;
@@ -54,6 +59,7 @@ export class VideoPlayerController {
       logLevel: 'error',
       bufferSize: this.isLive ? LIVE_BUFFER_BYTES : VOD_BUFFER_BYTES,
       protocolWhitelist: PROTOCOL_WHITELIST,
+      stallTimeoutS: this.isLive ? LIVE_STALL_S : 0,
     });
     this._videoController = this.player.createVideoOutput({
       hwdec: options.softwareDecoding ? 'no' : 'auto',
@@ -97,8 +103,9 @@ export class VideoPlayerController {
    */
   async initialize(): Promise<void> {
     if (this._disposed) return;
-    await this.player.open(this.uri.href, { paused: true });
     await this._applyNativeBufferingTuning(this.isLive);
+    if (this._disposed) return;
+    await this.player.open(this.uri.href, { paused: true });
     if (this._disposed) return;
     this._setValue(this.value.copyWith({ isInitialized: true }));
     await this._cancelSubscriptions();
@@ -114,6 +121,11 @@ export class VideoPlayerController {
     });
     this._bufferingSub = this.player.onBuffering((isBuffering) => {
       if (!this._disposed) this._setValue(this.value.copyWith({ isBuffering }));
+    });
+    this._endSub = this.player.onEnd((end) => {
+      if (this._disposed || this.value.hasError) return;
+      const failure = endFailure(end, this.isLive);
+      if (failure) this._setValue(this.value.copyWith({ errorDescription: failure, isBuffering: false }));
     });
   }
 
@@ -151,8 +163,8 @@ export class VideoPlayerController {
   }
 
   private async _cancelSubscriptions(): Promise<void> {
-    const subs = [this._playingSub, this._positionSub, this._durationSub, this._bufferingSub];
-    this._playingSub = this._positionSub = this._durationSub = this._bufferingSub = null;
+    const subs = [this._playingSub, this._positionSub, this._durationSub, this._bufferingSub, this._endSub];
+    this._playingSub = this._positionSub = this._durationSub = this._bufferingSub = this._endSub = null;
     for (const s of subs) if (s) await s.cancel();
   }
 }
@@ -172,6 +184,18 @@ export async function releaseController(c: VideoPlayerController, logPrefix: str
   } catch (e) {
     debugLog(`${logPrefix}${e}`);
   }
+}
+
+/**
+ * What an end after the open means: a film at its end keeps its last picture (no
+ * failure); anything else that ends a film, and any end of a live stream (which has no
+ * end of its own), is a failure the screens show.
+ */
+function endFailure(end: PlayerEnd, isLive: boolean): string | null {
+  if (end.gone) return `Playback stopped: ${end.error ?? 'the player went away'}`;
+  if (end.reason === 'error') return `Playback failed: ${end.error ?? 'error'}`;
+  if (isLive) return `The live stream ended (${end.reason})`;
+  return null;
 }
 
 function errorText(e: unknown): string {

@@ -30,6 +30,11 @@ export class VideoPlayerValue {
      * pause, the screen stays on, and the screens show their loading view.
      */
     readonly isBuffering = false,
+    /**
+     * Why the stream stopped after it opened (an error, a stall, the engine gone, or a
+     * live stream that ended), or null while it has not.
+     */
+    readonly errorDescription: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -41,6 +46,7 @@ export class VideoPlayerValue {
       position?: number;
       duration?: number;
       isBuffering?: boolean;
+      errorDescription?: string | null;
     } = {},
   ): VideoPlayerValue {
     return new VideoPlayerValue(
@@ -49,6 +55,11 @@ export class VideoPlayerValue {
       changes.position ?? this.position,
       changes.duration ?? this.duration,
       changes.isBuffering ?? this.isBuffering,
+      changes.errorDescription === undefined ? this.errorDescription : changes.errorDescription,
     );
+  }
+
+  get hasError(): boolean {
+    return this.errorDescription !== null;
   }
 }

@@ -470,10 +470,10 @@ describe('playing an episode', () => {
     s._closeEpisodes();
     expect(s._showEpisodes).toBe(true);
     vi.advanceTimersByTime(450);
-    expect(await s._handleSystemBack()).toBe(true);
     s._closeEpisodes();
     expect(s._showEpisodes).toBe(false);
     expect(t.node('series-grid').requests).toBe(1);
+    expect(await s._handleSystemBack()).toBe(true);
     s._openEpisodeOnTap(ep(1, 3));
     await flush();
     expect(pushed).toHaveLength(2);
@@ -501,6 +501,16 @@ describe('playing an episode', () => {
     await opening;
     expect([...t.pushed, ...u.pushed]).toEqual([]);
     expect([...t.messages, ...u.messages]).toEqual([]);
+  });
+
+  it('Back with the episode view open closes the view first, wherever focus is', async () => {
+    const t = setup();
+    vi.advanceTimersByTime(0);
+    t.s._selectSeries(2);
+    expect(await t.s._handleSystemBack()).toBe(false);
+    expect(t.s._showEpisodes).toBe(false);
+    expect(t.node('series-grid').requests).toBe(1);
+    expect(await t.s._handleSystemBack()).toBe(true);
   });
 
   it('the header back asks the navigator, which asks the pop check', () => {

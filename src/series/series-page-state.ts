@@ -238,6 +238,7 @@ export class _SeriesPageState extends ScreenState<SeriesPageStateProps> {
   readonly onSearchChanged = (text: string) => this._handleSearch(text);
   readonly onClearSearch = () => this._clearSearch();
   readonly onBack = () => this._goBack();
+  readonly onCategorySelected = (index: number) => this._selectCategory(index);
   readonly onSeriesFocused = (index: number) => this._focusSeries(index);
   readonly onSeriesOpened = (index: number) => this._selectSeries(index);
   readonly onEpisodesBack = () => this._closeEpisodes();
@@ -258,8 +259,12 @@ export class _SeriesPageState extends ScreenState<SeriesPageStateProps> {
       if (!this._firstFrame) return;
       this._firstFrame = false;
       this._categoriesFocusNode.requestFocus();
-      // Prepared now rather than at the first search, which must fit in a frame.
-      this._search ??= new SearchIndex(this.props.data.groups);
+      // Prepared once the grid is up rather than at the first search or the first series
+      // opened, which must each answer within a frame.
+      this.startTimer(0, () => {
+        this._search ??= new SearchIndex(this.props.data.groups);
+        this._rawEntry('');
+      });
       this.setState(() => {
         this._selectedCategoryIndex = 0;
         this._selectedSeriesIndex = 0;
@@ -498,8 +503,18 @@ export class _SeriesPageState extends ScreenState<SeriesPageStateProps> {
     this._gridFocusNode.requestFocus();
   }
 
+  /**
+   * The page's pop check. While the episode view is open, Back closes it first even when
+   * focus has wandered to the sidebar or the header: leaving the whole page from there
+   * would skip the view the user still sees.
+   */
   async _handleSystemBack(): Promise<boolean> {
-    return !this._backRefused();
+    if (this._backRefused()) return false;
+    if (this._showEpisodes) {
+      this._closeEpisodes();
+      return false;
+    }
+    return true;
   }
 
   _goBack(): void {

@@ -162,6 +162,22 @@ describe('the Series page by remote', () => {
     await focusIs('series-category-0');
   });
 
+  it('Back from the episodes of a series far down the grid lands on its poster again', async () => {
+    const { answers } = start();
+    await focusIs('series-category-0');
+    await press('right', 'right', 'right');
+    for (let i = 0; i < 7; i++) await press('down');
+    await focusIs('series-37');
+    await press('enter');
+    await until(() => answers.length === 1, 'request');
+    expect(getComputedStyle(document.querySelector('[data-testid="poster-grid"]')!).visibility).toBe(
+      'hidden',
+    );
+    await press('escape');
+    await focusIs('series-37');
+    expect(selected()).toEqual(['series-37']);
+  });
+
   it('searches through the on-screen keyboard; clearing puts focus back on the categories', async () => {
     start();
     await focusIs('series-category-0');
@@ -175,6 +191,8 @@ describe('the Series page by remote', () => {
       'Show 3, 30..39',
     );
     expect(text()).toContain('11 series');
+    // Each category counts only its matches: 30, 32, … 38 in "Even".
+    expect(text()).toContain('5 series');
     await press('escape');
     await focusIs('series-search');
     expect(text()).toContain('show 3');
@@ -184,6 +202,37 @@ describe('the Series page by remote', () => {
     await focusIs('series-category-0');
     await until(() => text().includes('40 series'), 'every series again');
     expect(document.querySelector('[data-focus-label="series-search-clear"]')).toBeNull();
+  });
+
+  it('a text without a match: no results in the sidebar and the not-found panel', async () => {
+    start();
+    await focusIs('series-category-0');
+    await press('right', 'up');
+    await focusIs('series-search');
+    await press('enter');
+    await focusIs('key-1');
+    await userEvent.keyboard('qqq');
+    await until(() => text().includes('Serie Not Found'), 'the not-found panel');
+    expect(text()).toContain('NO RESULTS');
+    expect(text()).toContain('No series found');
+    expect(document.querySelector('[data-testid="browse-sidebar"] [data-testid="section-count"]')).toBeNull();
+  });
+
+  it('a series without a cover shows the placeholder; a new category scales the grid in, focus moves do not', async () => {
+    start();
+    await focusIs('series-category-0');
+    await press('right', 'right', 'right', 'down');
+    await focusIs('series-7');
+    const card = document.querySelector('[data-focus-label="series-7"]')!;
+    expect(card.querySelector('.browse-placeholder')).not.toBeNull();
+    expect(card.querySelector('img')).toBeNull();
+    const animations = () => document.querySelector('.series-scale-in')!.getAnimations().length;
+    await new Promise((r) => setTimeout(r, 650));
+    expect(animations()).toBe(0);
+    await press('left', 'left', 'left', 'left');
+    await focusIs('series-category-0');
+    await press('down', 'enter');
+    await until(() => animations() === 1, 'the grid scales in');
   });
 
   it('lays out right to left in Arabic, with the grid left of the sidebar', async () => {

@@ -1,6 +1,7 @@
 // The Series page: the shared browse header, sidebar and poster grid in the section's
 // purple, with the episode view or the not-found panel in place of the grid. The
 // behaviour is `_SeriesPageState`'s; this view draws it and binds its focus nodes.
+import { memo } from 'preact/compat';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { M3uRepo } from '../catalogue/m3u-repo.ts';
 import { _xtreamCredsFromM3u } from '../catalogue/playlist-address.ts';
@@ -89,10 +90,12 @@ class ElementFocusNode implements PageFocusNode {
     ElementFocusNode.pending?.cancelRequest();
     ElementFocusNode.pending = this;
     let frames = 0;
+    let live = true;
     const attempt = () => {
       this.cancel = null;
+      if (!live) return;
       const el = this.target();
-      if (el?.isConnected) {
+      if (el?.isConnected && !el.closest('[inert]')) {
         ElementFocusNode.pending = null;
         el.focus({ preventScroll: true });
         return;
@@ -100,7 +103,12 @@ class ElementFocusNode implements PageFocusNode {
       if (++frames < 10) this.cancel = afterNextFrame(attempt);
       else ElementFocusNode.pending = null;
     };
-    this.cancel = afterNextFrame(attempt);
+    // First right after the render the request came with (queued behind it), so that focus
+    // never shows on another element for a frame; then once a frame while it is drawn.
+    queueMicrotask(attempt);
+    this.cancel = () => {
+      live = false;
+    };
   }
 
   cancelRequest(): void {
@@ -297,6 +305,29 @@ function _SeriesGridView({ s }: { s: _SeriesPageState }) {
   );
 }
 
+/** One category: redrawn only when its name, count or highlight changes (a search redraws the column). */
+const _SeriesCategoryCard = memo(function _SeriesCategoryCard(props: {
+  name: string;
+  count: number;
+  index: number;
+  isSelected: boolean;
+  onSelect: (index: number) => void;
+}) {
+  return (
+    <CategoryCard
+      accent={SERIES_ACCENT}
+      name={props.name}
+      icon={TvIcon}
+      subtitle={<bdi>{props.count} series</bdi>}
+      isSelected={props.isSelected}
+      trailing="chevron"
+      borderWidth={2}
+      onTap={() => props.onSelect(props.index)}
+      focusLabel={`series-category-${props.index}`}
+    />
+  );
+});
+
 function _SeriesNavigationSidebar({ s }: { s: _SeriesPageState }) {
   const categories = s._visibleCategories;
   const searching = s._query !== '';
@@ -336,17 +367,13 @@ function _SeriesNavigationSidebar({ s }: { s: _SeriesPageState }) {
           )
         }
         renderCard={(c, i) => (
-          <CategoryCard
+          <_SeriesCategoryCard
             key={i}
-            accent={SERIES_ACCENT}
             name={c.name}
-            icon={TvIcon}
-            subtitle={<bdi>{c.channels.length} series</bdi>}
+            count={c.channels.length}
+            index={i}
             isSelected={i === s._selectedCategoryIndex}
-            trailing="chevron"
-            borderWidth={2}
-            onTap={() => s._selectCategory(i)}
-            focusLabel={`series-category-${i}`}
+            onSelect={s.onCategorySelected}
           />
         )}
       />
@@ -381,28 +408,33 @@ export function SeriesPage(props: SeriesPageProps) {
   stateRef.current = s;
   usePopCheck(() => s._handleSystemBack());
 
-  let content: preact.ComponentChildren;
-  switch (s._content) {
-    case 'episodes':
-      content = (
-        <_SeriesEpisodesView
-          series={s._currentSeries}
-          episodes={s._episodes}
-          isLoading={s._loadingEpisodes}
-          error={s._episodesError}
-          onBack={s.onEpisodesBack}
-          onRetry={s.onEpisodesRetry}
-          onEpisodeTap={s.onEpisodeTap}
-          createFocusNode={(label) => new FocusNode(label, { skipTraversal: true })}
-        />
-      );
-      break;
-    case 'grid':
-      content = <_SeriesGridView s={s} />;
-      break;
-    default:
-      content = <_SeriesWelcomePreview fadeAnimation={s._fadeAnimation} />;
-  }
+  // The grid stays built (hidden and inert) while the episode view lies over it, so that
+  // closing the view finds the poster that was opened where it was, scrolled and drawn.
+  const episodes = s._content === 'episodes';
+  const content = (
+    <>
+      {s._hasSeries ? (
+        <div class="series-grid-layer" inert={episodes} data-hidden={episodes ? 'true' : 'false'}>
+          <_SeriesGridView s={s} />
+        </div>
+      ) : null}
+      {episodes ? (
+        <div class="series-episodes-layer">
+          <_SeriesEpisodesView
+            series={s._currentSeries}
+            episodes={s._episodes}
+            isLoading={s._loadingEpisodes}
+            error={s._episodesError}
+            onBack={s.onEpisodesBack}
+            onRetry={s.onEpisodesRetry}
+            onEpisodeTap={s.onEpisodeTap}
+            createFocusNode={(label) => new FocusNode(label, { skipTraversal: true })}
+          />
+        </div>
+      ) : null}
+      {s._content === 'notFound' ? <_SeriesWelcomePreview fadeAnimation={s._fadeAnimation} /> : null}
+    </>
+  );
 
   return (
     <GradientPage screen="SeriesPage">

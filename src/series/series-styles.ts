@@ -8,7 +8,10 @@ const CSS = `
 .series-page { position: relative; height: 100%; display: flex; flex-direction: column; overflow: hidden; color: #fff; }
 .series-row { flex: 1 1 0; min-height: 0; display: flex; }
 .series-sidebar-area { flex: none; display: flex; min-height: 0; }
-.series-content { flex: 1 1 0; min-width: 0; min-height: 0; display: flex; flex-direction: column; }
+.series-content { position: relative; flex: 1 1 0; min-width: 0; min-height: 0; display: flex; flex-direction: column; }
+.series-grid-layer { flex: 1 1 0; min-height: 0; display: flex; flex-direction: column; }
+.series-grid-layer[data-hidden="true"] { visibility: hidden; }
+.series-episodes-layer { position: absolute; inset: 0; display: flex; flex-direction: column; }
 .series-scale-in { flex: 1 1 0; min-height: 0; display: flex; flex-direction: column; transform-origin: 50% 30%; }
 @keyframes series-scale-in { from { transform: scale(0.8); } to { transform: scale(1); } }
 @keyframes series-fade-in { from { opacity: 0; } to { opacity: 1; } }

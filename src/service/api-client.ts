@@ -111,7 +111,10 @@ export class ApiClient {
       if (serverDeviceCode !== '') {
         try {
           const prefs = await PreferenceStore.getInstance(b);
-          await prefs.setString(DEVICE_CODE_KEY, serverDeviceCode);
+          // Most answers repeat the stored code: a write (an fsync on the host) would only
+          // delay every registration.
+          if (prefs.getString(DEVICE_CODE_KEY) !== serverDeviceCode)
+            await prefs.setString(DEVICE_CODE_KEY, serverDeviceCode);
         } catch (e) {
           debugLog(`❌ Failed to save server device code: ${String(e)}`, b);
         }

@@ -447,6 +447,7 @@ export class FocusManager implements FocusAdapter {
     }
     const from = this.rectOf(current);
     for (let level: Element | null = areaAbove(current, scope); level; level = areaAbove(level, scope)) {
+      if (level !== scope && nothingBeyond(level, from, direction)) continue;
       const items = levelItems(level).filter((p) => !excluded.has(p.item) && !p.item.contains(current));
       if (this.focusFirstOf(items, (left) => nearestInDirection(from, left, direction), from, direction))
         return true;
@@ -597,6 +598,28 @@ function placedCandidatesIn(root: Element): Placed<HTMLElement>[] {
     if (box) out.push({ item: el, box });
   }
   return out;
+}
+
+/**
+ * True when nothing inside `el` can lie beyond `from` in the direction: its box (with
+ * nothing overflowing it) ends where `from` ends or before. A stop counts as beyond only
+ * when it ends past `from` (see `nearestInDirection`), so the level need not be measured
+ * stop by stop: Down from a row of cards goes straight to the next area.
+ */
+function nothingBeyond(el: Element, from: Box, d: Direction): boolean {
+  if (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1) return false;
+  const r = el.getBoundingClientRect();
+  if (r.width <= 0 || r.height <= 0) return false;
+  switch (d) {
+    case 'down':
+      return r.bottom <= from.bottom;
+    case 'up':
+      return r.top >= from.top;
+    case 'right':
+      return r.right <= from.right;
+    case 'left':
+      return r.left >= from.left;
+  }
 }
 
 /** The stop whose box lies nearest to `box` (gap between the boxes, then centres). */

@@ -505,6 +505,26 @@ describe('focus nodes', () => {
   });
 });
 
+describe('focus reports', () => {
+  it.each([
+    ['an autofocused stop', true],
+    ['a stop focused later', false],
+  ])('%s tells its onFocusChange', async (_name, autofocus) => {
+    const seen: boolean[] = [];
+    const node = new FocusNode('reported');
+    mount(
+      <Focus node={node} autofocus={autofocus} onFocusChange={(f) => seen.push(f)}>
+        <button type="button">x</button>
+      </Focus>,
+    );
+    await settle();
+    if (!autofocus) node.requestFocus();
+    await settle();
+    expect(seen).toContain(true);
+    node.dispose();
+  });
+});
+
 describe('a node moved to a new element', () => {
   it('stays attached and focused when its view swaps the element', async () => {
     const node = new FocusNode('moving');

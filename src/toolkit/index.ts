@@ -19,6 +19,7 @@ export {
   type FocusGroupOrientation,
   type FocusGroupPolicy,
   FocusManager,
+  type FocusSnapshot,
   focusManager,
   installFocusManager,
   type ModalScopeHandle,

@@ -596,6 +596,11 @@ function RouteView({ route, hidden, inert }: { route: Route; hidden: boolean; in
         lastFocus.current = focusManager().snapshot(e.target, false);
     };
     node.addEventListener('focusin', onFocusIn);
+    // Content that took focus as it mounted (an autofocus node) did so before this
+    // listener was there.
+    const first = document.activeElement;
+    if (first instanceof HTMLElement && first !== node && node.contains(first))
+      lastFocus.current = focusManager().snapshot(first, false);
     // Routes join the modal stack, so that traversal stays in the top one.
     scope.current = focusManager().pushModalScope(node);
     return () => {

@@ -18,6 +18,7 @@ import {
   registerArea,
   registerCollection,
   setWaitingCollection,
+  waitingCollectionNow,
 } from './focus-collection.ts';
 import { candidatesIn, isCandidate } from './focus-manager.ts';
 import { focusNodeOf } from './focus-node.ts';
@@ -146,8 +147,7 @@ class VirtualCollection implements FocusCollection {
     if (!el?.isConnected || !Number.isInteger(index) || index < 0 || index >= this.count) return false;
     const stop = this.stopAt(index);
     if (stop) {
-      this.pendingIndex = null;
-      setWaitingCollection(null);
+      this.cancelPending();
       focusStop(stop);
       return true;
     }
@@ -157,13 +157,17 @@ class VirtualCollection implements FocusCollection {
     return true;
   }
 
+  cancelPending(): void {
+    this.pendingIndex = null;
+    if (waitingCollectionNow() === this) setWaitingCollection(null);
+  }
+
   /** After each render: the item waited for may be drawn now. */
   afterRender(): void {
     if (this.pendingIndex === null) return;
     const stop = this.stopAt(this.pendingIndex);
     if (!stop) return;
-    this.pendingIndex = null;
-    setWaitingCollection(null);
+    this.cancelPending();
     focusStop(stop);
   }
 
@@ -251,7 +255,14 @@ function VirtualRows({
     c.element = el;
     const offArea = registerArea(el, { memory: c.memory, entry: 'last', preferred: null });
     const offCollection = registerCollection(el, c);
+    // Focus put on another item meanwhile (a click, a request) outdates the index waited for.
+    const onFocusIn = (e: FocusEvent) => {
+      if (c.pendingIndex === null || !(e.target instanceof Element)) return;
+      if (c.indexOf(e.target) !== c.pendingIndex) c.cancelPending();
+    };
+    el.addEventListener('focusin', onFocusIn);
     return () => {
+      el.removeEventListener('focusin', onFocusIn);
       offArea();
       offCollection();
       c.element = null;

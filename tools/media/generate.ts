@@ -19,6 +19,8 @@ export interface MediaFormat {
   seconds: number;
   /** Tone frequency in Hz; 0 for no audio track. */
   toneHz?: number;
+  /** Interlaced, top field first, `fps` frames (2 × `fps` fields) a second, as 1080i50 or 576i. */
+  interlaced?: boolean;
 }
 
 export const DEFAULT_MEDIA: Omit<MediaFormat, 'label' | 'container'> = {
@@ -64,8 +66,10 @@ function ffmpegArgs(format: MediaFormat): string[] {
   const fontSize = Math.round(format.height / 8);
   const text = format.label.replace(/[:\\']/g, '');
   const video = [
-    `testsrc2=size=${size}:rate=${format.fps}:duration=${format.seconds}`,
+    `testsrc2=size=${size}:rate=${format.interlaced ? format.fps * 2 : format.fps}:duration=${format.seconds}`,
     `drawtext=text='${text}':fontsize=${fontSize}:fontcolor=white:box=1:boxcolor=black@0.6:x=(w-tw)/2:y=(h-th)/2`,
+    // Two pictures woven into one frame, field by field, as a camera for 50i makes them.
+    ...(format.interlaced ? ['interlace=scan=tff'] : []),
   ].join(',');
   const tone = format.toneHz ?? 440;
   const args = ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', video];
@@ -89,6 +93,7 @@ function ffmpegArgs(format: MediaFormat): string[] {
     '-b:v',
     format.height > 720 ? '4M' : '2M',
   );
+  if (format.interlaced) args.push('-flags', '+ildct+ilme', '-x264-params', 'tff=1');
   if (tone > 0) args.push('-c:a', 'aac', '-b:a', '96k', '-ac', '2');
   args.push('-t', String(format.seconds));
   return args;

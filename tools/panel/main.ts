@@ -1,5 +1,5 @@
 // `npm run panel -- [--port N] [--live N] [--vod N] [--series N] [--seed N]
-//   [--fixture file.json] [--user name:password] [--fault target=fault]… [--redirect] [--label TEXT]`
+//   [--fixture file.json] [--user name:password] [--fault target=fault]… [--redirect] [--label TEXT] [--drawn]`
 // Starts the test panel alone and prints its address and a working login.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
@@ -28,6 +28,7 @@ async function main(): Promise<void> {
       fault: { type: 'string', multiple: true },
       redirect: { type: 'boolean' },
       label: { type: 'string' },
+      drawn: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
     users: users.length ? users : [DEFAULT_USER],
     catalogue,
     streams: panelStreams({ redirect: values.redirect === true, label: values.label }),
+    artwork: values.drawn ? 'drawn' : 'pixel',
   });
   for (const f of faults) panel.fault(f.target, f.fault);
   console.log(`Test panel listening at ${panel.url}`);

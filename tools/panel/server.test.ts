@@ -137,6 +137,40 @@ describe('test panel', () => {
   });
 });
 
+describe('test panel artwork', () => {
+  it('draws logos and posters from the names when asked, escaped, else a one-pixel PNG', async () => {
+    const drawn = await startPanel({
+      catalogue: {
+        live_streams: [{ num: 7, name: 'UK: Tom & <Jerry> HD', stream_id: 42 }],
+        vod_streams: [{ name: 'Le "Film"', stream_id: 9 }],
+        series: [{ name: 'Saga', series_id: '5' }],
+      },
+      artwork: 'drawn',
+    });
+    try {
+      const cases: [string, string[]][] = [
+        ['/images/live/42.png', ['>7<', 'Tom &amp;<', '>&lt;Jerry&gt;<']],
+        ['/images/movie/9.jpg', ['Le &quot;Film&quot;', '>FILM<']],
+        ['/images/series/5.jpg', ['>Saga<', '>SERIES<']],
+        // An id the catalogue does not list still gets a picture.
+        ['/images/movie/1234.jpg', ['#1234']],
+      ];
+      for (const [path, parts] of cases) {
+        const r = await fetch(drawn.url + path);
+        expect(r.headers.get('content-type'), path).toBe('image/svg+xml');
+        const svg = await r.text();
+        expect(svg.startsWith('<svg '), path).toBe(true);
+        for (const p of parts) expect(svg, path).toContain(p);
+        expect(svg).not.toMatch(/<Jerry>|"Film"/);
+      }
+    } finally {
+      await drawn.close();
+    }
+    const plain = await fetch(`${panel.url}/images/live/42.png`);
+    expect(plain.headers.get('content-type')).toBe('image/png');
+  });
+});
+
 describe('test panel streams', () => {
   it('serve live MPEG-TS, HLS, ranged files and tokenised redirects for a valid user only', async () => {
     const format = { width: 320, height: 240, seconds: 4, fps: 25 };

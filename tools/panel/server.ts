@@ -3,6 +3,7 @@
 // fault modes chosen per request.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { type ArtworkKind, artworkFor } from './artwork.ts';
 import {
   type Catalogue,
   type CatalogueData,
@@ -35,6 +36,8 @@ export interface PanelOptions {
   catalogue?: GenerateCounts | Partial<CatalogueData>;
   /** The stream routes; without it they answer 404. */
   streams?: StreamHandler;
+  /** "drawn": logos and posters drawn from the catalogue's names (demos); a one-pixel PNG otherwise. */
+  artwork?: 'pixel' | 'drawn';
 }
 
 export interface RecordedRequest {
@@ -146,6 +149,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
   let catalogue: Catalogue = fixtureCatalogue({});
   let baseUrl = '';
   let port = 0;
+  const draw = options.artwork === 'drawn' ? artworkFor(() => catalogue) : null;
 
   const takeFault = (targets: string[]): Fault | undefined => {
     const i = rules.findIndex((r) => targets.includes(r.target) || r.target === '*');
@@ -354,6 +358,17 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
     if (path === '/player_api.php') return playerApi(req, res, url.searchParams);
     if (path === '/get.php') return getPhp(req, res, url.searchParams);
     if (path.startsWith('/images/')) {
+      const m = /^\/images\/(live|movie|series)\/(\d+)\.\w+$/.exec(path);
+      if (draw && m) {
+        const svg = draw(m[1] as ArtworkKind, Number(m[2]));
+        res.writeHead(200, {
+          'Content-Type': 'image/svg+xml',
+          'Content-Length': svg.length,
+          'Cache-Control': 'max-age=3600',
+        });
+        res.end(svg);
+        return;
+      }
       res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': PIXEL.length });
       res.end(PIXEL);
       return;

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { memo } from 'preact/compat';
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { VirtualList } from '../../toolkit/index.ts';
 import { _currentLanguageCode, textDirection, useLocale } from '../../ui/localisation.ts';
 import { _scrollFocusedItemIntoView } from '../../ui/scroll-focused-item.ts';
 import { accentVars, type BrowseAccent } from './accent.ts';
@@ -51,7 +52,12 @@ export interface BrowseSidebarProps<C> {
   empty: ComponentChildren;
   /** Card i of the list; the sidebar only lays them out. */
   renderCard: (category: C, index: number) => ComponentChildren;
+  /** Height of one card with the gap under it (panels have hundreds of categories: the list is virtualised). */
+  itemExtent?: number;
 }
+
+/** A category card's height with the 6 px gap under it. */
+export const CATEGORY_ITEM_EXTENT = 52;
 
 function BrowseSidebarView<C>(props: BrowseSidebarProps<C>) {
   ensureBrowseStyles();
@@ -70,7 +76,13 @@ function BrowseSidebarView<C>(props: BrowseSidebarProps<C>) {
       {categories.length === 0 ? (
         <div class="browse-empty">{props.empty}</div>
       ) : (
-        <div class="browse-list">{categories.map((c, i) => props.renderCard(c, i))}</div>
+        <VirtualList
+          class="browse-list"
+          data-testid="category-list"
+          count={categories.length}
+          itemExtent={props.itemExtent ?? CATEGORY_ITEM_EXTENT}
+          renderItem={(i) => props.renderCard(categories[i]!, i)}
+        />
       )}
     </div>
   );

@@ -11,6 +11,7 @@ export {
 export {
   BrowseSidebar,
   type BrowseSidebarProps,
+  CATEGORY_ITEM_EXTENT,
   CATEGORY_SCROLL_ALIGNMENT,
   CategoryCard,
   type CategoryCardProps,

@@ -179,14 +179,10 @@ export function PosterGrid(props: PosterGridProps) {
   }, []);
   const geometry = gridGeometry(width);
   const { items } = props;
-  // A new list (another category, a search) starts at its top, where its selection is.
-  const shownItems = useRef(items);
-  useLayoutEffect(() => {
-    if (shownItems.current === items) return;
-    shownItems.current = items;
-    controller.memory?.clear();
-    void controller.scrollTo(0, { duration: 0 });
-  }, [items]);
+  // A new list (another category, a search) is a new grid: at its top, where its
+  // selection is, remembering no poster, and without a forced layout to scroll back.
+  const list = useRef({ items, generation: 0 });
+  if (list.current.items !== items) list.current = { items, generation: list.current.generation + 1 };
 
   const stable = useRef({
     onTap: (i: number) => latest.current.onItemOpened(i),
@@ -212,8 +208,8 @@ export function PosterGrid(props: PosterGridProps) {
           (props.empty ?? null)
         ) : width > 0 ? (
           <VirtualGrid
-            // The list caches row offsets: a new geometry (a resize) starts a new one.
-            key={`${geometry.columns}:${geometry.rowExtent}`}
+            // The list caches row offsets: a new geometry (a resize) starts a new one too.
+            key={`${geometry.columns}:${geometry.rowExtent}:${list.current.generation}`}
             class="browse-grid"
             data-testid="poster-grid"
             count={items.length}

@@ -27,17 +27,19 @@ const CSS = `
 .browse-field:focus-within { border-color: var(--browse-accent); }
 .browse-field input { flex: 1 1 0; min-width: 0; background: transparent; border: none; outline: none; color: #fff; font: inherit; font-size: 14px; }
 .browse-field input::placeholder { color: rgba(255,255,255,0.5); }
-.browse-sidebar { display: flex; flex-direction: column; box-sizing: border-box; padding: 4px 10px 10px 16px; min-height: 0; }
-.browse-section-title { display: flex; align-items: center; gap: 8px; height: 28px; flex: none; font-size: 12px; font-weight: 800;
-  letter-spacing: 1.2px; color: rgba(255,255,255,0.8); }
-.browse-section-title .browse-count { margin-inline-start: auto; font-size: 12px; font-weight: 700; padding: 1px 8px; border-radius: 9px;
+.browse-sidebar { display: flex; flex-direction: column; box-sizing: border-box; padding: 4px 0 10px; padding-inline: 16px 10px; min-height: 0; }
+.browse-section-title { display: flex; align-items: center; gap: 6px; height: 28px; flex: none; font-size: 10.5px; font-weight: 800;
+  letter-spacing: 0; color: rgba(255,255,255,0.8); white-space: nowrap; }
+.browse-section-title > span:first-of-type { min-width: 0; overflow: hidden; text-overflow: ellipsis; }
+.browse-section-title .browse-count { margin-inline-start: auto; font-size: 11px; font-weight: 700; padding: 1px 6px; border-radius: 9px;
   background: rgba(255,255,255,0.1); }
-.browse-list { flex: 1 1 0; min-height: 0; overflow-y: auto; overflow-x: hidden; padding: 4px 4px 4px 2px; scrollbar-width: none; }
+.browse-list { flex: 1 1 0; min-height: 0; scrollbar-width: none; }
 .browse-empty { flex: 1 1 0; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 8px; text-align: center;
   font-size: 14px; font-weight: 600; }
 .browse-cat { display: flex; align-items: center; gap: 10px; padding: 8px 10px; margin-bottom: 6px; border-radius: 12px; box-sizing: border-box;
   border: 1.5px solid transparent; background: rgba(255,255,255,0.04); outline: none; cursor: pointer;
   transition: background 300ms, border-color 300ms, box-shadow 300ms; }
+.browse-list .browse-cat { height: calc(100% - 6px); margin-bottom: 0; }
 .browse-cat[data-border="2"] { border-width: 2px; }
 .browse-cat:focus { border-color: var(--browse-accent); background: linear-gradient(135deg, rgba(255,255,255,0.14), rgba(255,255,255,0.05)); }
 .browse-cat[data-selected="true"] { background: linear-gradient(135deg, var(--browse-accent), var(--browse-accent-end)); box-shadow: 0 0 14px var(--browse-glow); }
@@ -47,11 +49,13 @@ const CSS = `
 .browse-cat[data-selected="true"] .browse-tile { background: #fff; color: var(--browse-accent); }
 .browse-cat-text { flex: 1 1 0; min-width: 0; }
 .browse-cat-name { font-size: 13px; font-weight: 700; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-.browse-cat-sub { margin-top: 2px; font-size: 11px; color: rgba(255,255,255,0.7); display: flex; align-items: center; gap: 6px; white-space: nowrap; overflow: hidden; }
+.browse-cat-sub { margin-top: 2px; font-size: 10.5px; color: rgba(255,255,255,0.7); display: flex; align-items: center; gap: 4px; white-space: nowrap; overflow: hidden; }
+.browse-cat-sub > span { flex: none; }
+.browse-cat-sub > span:last-child:not(:first-child) { flex: 0 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; }
 .browse-cat[data-selected="true"] .browse-cat-sub { color: rgba(255,255,255,0.9); }
-.browse-tag { padding: 1px 6px; border-radius: 6px; font-weight: 800; background: var(--browse-accent); color: #fff; }
+.browse-tag { padding: 1px 5px; border-radius: 6px; font-weight: 800; background: var(--browse-accent); color: #fff; }
 .browse-cat[data-selected="true"] .browse-tag { background: rgba(0,0,0,0.25); }
-.browse-grid-panel { display: flex; flex-direction: column; min-width: 0; min-height: 0; box-sizing: border-box; padding: 4px 16px 0 6px; }
+.browse-grid-panel { display: flex; flex-direction: column; min-width: 0; min-height: 0; box-sizing: border-box; padding: 4px 0 0; padding-inline: 6px 16px; }
 .browse-grid { flex: 1 1 0; min-height: 0; scrollbar-width: none; }
 .browse-card { position: relative; height: 100%; box-sizing: border-box; display: flex; flex-direction: column; border-radius: 12px;
   border: 1.5px solid transparent; background: rgba(255,255,255,0.05); outline: none; cursor: pointer; overflow: hidden;

@@ -1,3 +1,4 @@
+import type { PlayerEnd } from '../../platform/player.ts';
 import type {
   NativePlayer,
   NativePlayerConfig,
@@ -28,6 +29,7 @@ export class ScriptedPlayer implements NativePlayer {
   private positionFns = new Set<(v: number) => void>();
   private durationFns = new Set<(v: number) => void>();
   private bufferingFns = new Set<(v: boolean) => void>();
+  private endFns = new Set<(v: PlayerEnd) => void>();
   playing = false;
   position = 0;
 
@@ -104,8 +106,18 @@ export class ScriptedPlayer implements NativePlayer {
     return subscribe(this.bufferingFns, fn);
   }
 
+  onEnd(fn: (v: PlayerEnd) => void): PlayerSubscription {
+    return subscribe(this.endFns, fn);
+  }
+
   get subscriberCount(): number {
-    return this.playingFns.size + this.positionFns.size + this.durationFns.size + this.bufferingFns.size;
+    return (
+      this.playingFns.size +
+      this.positionFns.size +
+      this.durationFns.size +
+      this.bufferingFns.size +
+      this.endFns.size
+    );
   }
 
   /** Reports from the engine, delivered as it would: only what changed. */
@@ -120,6 +132,11 @@ export class ScriptedPlayer implements NativePlayer {
   }
   reportDuration(v: number): void {
     for (const fn of [...this.durationFns]) fn(v);
+  }
+  /** The file ended (the engine reports playing false first when it was playing). */
+  reportEnd(end: PlayerEnd): void {
+    if (this.playing) this.reportPlaying(false);
+    for (const fn of [...this.endFns]) fn(end);
   }
   /** Waiting for data while playing (the engine reports playing all the same). */
   reportBuffering(v: boolean): void {
