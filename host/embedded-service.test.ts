@@ -85,7 +85,7 @@ describe('the embedded playlist service', () => {
     const none = await fetch(at, { redirect: 'manual' });
     expect(none.status).toBe(404);
     expect(await none.text()).toMatch(/No update package is published/);
-    e.service.store.setSetting('download_url', 'https://updates.example/zelmo-player_2.deb');
+    await e.service.store.setSetting('download_url', 'https://updates.example/zelmo-player_2.deb');
     const published = await fetch(at, { redirect: 'manual' });
     expect(published.status).toBe(302);
     expect(published.headers.get('location')).toBe('https://updates.example/zelmo-player_2.deb');

@@ -55,14 +55,14 @@ try {
   for (const size of WINDOW_SIZES) {
     for (const language of ['ar', 'de']) {
       // The update world.
-      service.service.store.setSetting('version', '2');
+      await service.service.store.setSetting('version', '2');
       await withHost(language, async (host) => {
         const app = await AppSession.open(browser, host, size);
         await app.waitForText('Update Required');
         await shot(app, `update-${language}`, size);
         await app.close();
       });
-      service.service.store.setSetting('version', '1');
+      await service.service.store.setSetting('version', '1');
 
       await withHost(language, async (host) => {
         const app = await AppSession.open(browser, host, size);
