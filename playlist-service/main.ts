@@ -116,7 +116,8 @@ async function serve(c: Config, serviceToken: string, alone: boolean): Promise<v
     token: serviceToken,
     limits: c.limits,
   });
-  if (alone) for (const line of describe(c, service.url)) console.log(line);
+  // One write, so that a reader of the first line has the rest too.
+  if (alone) console.log(describe(c, service.url).join('\n'));
   const stop = () => {
     service.close().finally(() => process.exit(0));
   };
@@ -133,7 +134,7 @@ function supervise(c: Config, serviceToken: string): void {
     if (++listening !== c.workers) return;
     const shown =
       c.host === '0.0.0.0' || c.host === '::' ? '127.0.0.1' : c.host.includes(':') ? `[${c.host}]` : c.host;
-    for (const line of describe(c, `http://${shown}:${address.port}`)) console.log(line);
+    console.log(describe(c, `http://${shown}:${address.port}`).join('\n'));
   });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;

@@ -60,7 +60,7 @@ function runService(
     const seen = (c: Buffer) => {
       out += c.toString();
       const m = /^Playlist service listening at (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
-      if (m) resolve({ url: m[1]!, out: () => out, child });
+      if (m && /^Limits per client address/m.test(out)) resolve({ url: m[1]!, out: () => out, child });
     };
     child.stdout!.on('data', seen);
     child.stderr!.on('data', seen);
