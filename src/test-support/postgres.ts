@@ -16,16 +16,6 @@ function binary(name: string): string {
   return name;
 }
 
-/** Whether PostgreSQL's server programs are installed here. */
-export function postgresAvailable(): boolean {
-  try {
-    execFileSync(binary('postgres'), ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
