@@ -96,6 +96,7 @@ function watchFocus() {
     const hadFocus = focusedRoutes.has(top!);
     if (!gap || gap.hadFocus !== hadFocus) {
       since = now;
+      // biome-ignore lint/performance/useDomNodeTextContent: the visible text is what is wanted
       const text = document.body.innerText.slice(0, 60).replace(/\s+/g, ' ');
       gap = { where: `${top!.dataset.route || 'page'}: ${text}`, ms: 0, hadFocus };
       w.focusGaps.push(gap);
