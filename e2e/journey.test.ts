@@ -38,6 +38,8 @@ beforeAll(async () => {
   await rm(JOURNEY_ARTIFACTS, { recursive: true, force: true });
   await mkdir(JOURNEY_ARTIFACTS, { recursive: true });
   panel = await startPanel({
+    // Short credentials: each character is a walk across the on-screen keyboard.
+    users: [{ username: 'tv', password: 'k3y' }],
     catalogue: { live: 60, vod: 120, series: 30 },
     streams: panelStreams({ label: 'JOURNEY' }),
     artwork: 'drawn',
@@ -194,7 +196,7 @@ async function moving(app: AppSession, within = 'body'): Promise<void> {
 }
 
 let shots = 0;
-async function shot(app: AppSession, name: string, settleMs = 500): Promise<void> {
+async function shot(app: AppSession, name: string, settleMs = 300): Promise<void> {
   await app.page.waitForTimeout(settleMs); // past the entry animations
   shots++;
   await app.page.screenshot({
