@@ -18,6 +18,7 @@ const RANK: Record<string, number> = {
   ui: 1,
   toolkit: 0,
   platform: 0,
+  epg: 2,
 };
 const SCREENS = new Set(['manager', 'live', 'movies', 'series']);
 

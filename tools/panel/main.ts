@@ -1,5 +1,6 @@
 // `npm run panel -- [--port N] [--live N] [--vod N] [--series N] [--seed N]
-//   [--fixture file.json] [--user name:password] [--fault target=fault]… [--redirect] [--label TEXT] [--drawn]`
+//   [--fixture file.json] [--user name:password] [--fault target=fault]… [--redirect] [--label TEXT] [--drawn]
+//   [--rate-limit N (player_api.php requests a second, 20 by default, 0 for none)] [--epg-shape classic|end-timestamp|end-date] [--epg-zone ZONE]`
 // Starts the test panel alone and prints its address and a working login.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
@@ -29,6 +30,9 @@ async function main(): Promise<void> {
       redirect: { type: 'boolean' },
       label: { type: 'string' },
       drawn: { type: 'boolean' },
+      'rate-limit': { type: 'string' },
+      'epg-shape': { type: 'string' },
+      'epg-zone': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -36,7 +40,7 @@ async function main(): Promise<void> {
     console.log(
       readFileSync(new URL(import.meta.url), 'utf8')
         .split('\n')
-        .slice(0, 3)
+        .slice(0, 4)
         .join('\n'),
     );
     return;
@@ -62,8 +66,15 @@ async function main(): Promise<void> {
       throw new Error(`--fault must be target=fault (for example get_live_streams=status:884), not "${f}"`);
     return { target: f.slice(0, eq), fault: parseFault(f.slice(eq + 1)) };
   });
+  const shape = values['epg-shape'] ?? 'classic';
+  if (shape !== 'classic' && shape !== 'end-timestamp' && shape !== 'end-date')
+    throw new Error(`--epg-shape must be classic, end-timestamp or end-date, not "${shape}"`);
+  const timezone = values['epg-zone'] ?? 'UTC';
+  new Intl.DateTimeFormat('en', { timeZone: timezone }); // throws on an unknown zone
   const panel = await startPanel({
     port,
+    rateLimit: wholeNumber('rate-limit', values['rate-limit'], 20),
+    epg: { shape, timezone },
     users: users.length ? users : [DEFAULT_USER],
     catalogue,
     streams: panelStreams({ redirect: values.redirect === true, label: values.label }),

@@ -12,6 +12,16 @@ import {
   generatedCatalogue,
   type Json,
 } from './catalogue.ts';
+import {
+  DEFAULT_EPG,
+  type EpgSettings,
+  type GuideChannel,
+  guideChannels,
+  RateMeter,
+  shortEpg,
+  simpleDataTable,
+  wallClock,
+} from './epg.ts';
 import { breakUtf8, type Fault, type FaultTarget, truncate } from './faults.ts';
 
 export interface PanelUser {
@@ -38,6 +48,13 @@ export interface PanelOptions {
   streams?: StreamHandler;
   /** "drawn": logos and posters drawn from the catalogue's names (demos); a one-pixel PNG otherwise. */
   artwork?: 'pixel' | 'drawn';
+  /** The guide's shape, texts, zone and clock; changeable later through `Panel.epg`. */
+  epg?: Partial<EpgSettings>;
+  /**
+   * player_api.php requests admitted per second, past it 429 (panels allow about 20).
+   * None by default, so that tests of other things may ask at any pace; counted always.
+   */
+  rateLimit?: number;
 }
 
 export interface RecordedRequest {
@@ -61,6 +78,10 @@ export interface Panel {
   catalogue: Catalogue;
   /** Every request received, oldest first. */
   requests: RecordedRequest[];
+  /** The guide's settings, read on every request: a test may change them. */
+  epg: EpgSettings;
+  /** player_api.php requests per second: the peak received, how many were refused. */
+  rate: RateMeter;
   /** Applies a fault to the next `times` requests of that target (all of them by default). */
   fault(target: FaultTarget, fault: Fault, times?: number): void;
   clearFaults(): void;
@@ -150,6 +171,13 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
   let baseUrl = '';
   let port = 0;
   const draw = options.artwork === 'drawn' ? artworkFor(() => catalogue) : null;
+  const epg: EpgSettings = { ...DEFAULT_EPG, ...options.epg };
+  const rate = new RateMeter(options.rateLimit ?? 0);
+  let guide: Map<string, GuideChannel> | null = null;
+  const guideOf = (streamId: string) => {
+    guide ??= guideChannels(catalogue.answer('live_streams'));
+    return guide.get(streamId);
+  };
 
   const takeFault = (targets: string[]): Fault | undefined => {
     const i = rules.findIndex((r) => targets.includes(r.target) || r.target === '*');
@@ -218,7 +246,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
   };
 
   const loginAnswer = (u: PanelUser): Json => {
-    const now = Math.floor(Date.now() / 1000);
+    const now = Math.floor(epg.now() / 1000);
     return {
       user_info: {
         username: u.username,
@@ -239,9 +267,9 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
         https_port: '443',
         server_protocol: 'http',
         rtmp_port: '0',
-        timezone: 'UTC',
+        timezone: epg.timezone,
         timestamp_now: now,
-        time_now: new Date(now * 1000).toISOString().replace('T', ' ').slice(0, 19),
+        time_now: wallClock(now, epg.timezone),
       },
     };
   };
@@ -250,8 +278,14 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
     const username = q.get('username') ?? '';
     const password = q.get('password') ?? '';
     const action = q.get('action') ?? '';
-    const fault = takeFault([action || 'login', 'player_api.php']);
     const type = 'application/json';
+    if (!rate.take()) {
+      const body = Buffer.from('{"error":"Too many requests"}');
+      res.writeHead(429, { 'Content-Type': type, 'Content-Length': body.length, 'Retry-After': '1' });
+      res.end(body);
+      return;
+    }
+    const fault = takeFault([action || 'login', 'player_api.php']);
     // What panels answer: missing credentials, an empty 200; wrong ones, auth 0.
     if (!username || !password) return answer(req, res, fault, type, () => Buffer.alloc(0));
     if (!checkUser(username, password)) {
@@ -263,6 +297,19 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
     if (action === 'get_series_info') {
       const id = q.get('series_id') ?? '';
       return answer(req, res, fault, type, () => json(`si:${id}`, catalogue.seriesInfo(id)));
+    }
+    if (action === 'get_short_epg' || action === 'get_simple_data_table') {
+      const id = q.get('stream_id') ?? '';
+      const limit = Number(q.get('limit') ?? '4');
+      const n = Number.isInteger(limit) && limit > 0 ? Math.min(limit, 100) : 4;
+      return answer(req, res, fault, type, () =>
+        json(
+          null,
+          action === 'get_short_epg'
+            ? shortEpg(id, n, guideOf(id), epg)
+            : simpleDataTable(id, guideOf(id), epg),
+        ),
+      );
     }
     const key = ACTIONS[action];
     if (!key || key === 'series_info') return answer(req, res, fault, type, () => Buffer.from('[]'));
@@ -414,6 +461,8 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
     user: users[0] ?? DEFAULT_USER,
     catalogue,
     requests,
+    epg,
+    rate,
     fault: (target, fault, times = Number.POSITIVE_INFINITY) => {
       rules.push({ target, fault, left: times });
     },

@@ -1,0 +1,217 @@
+// Now and next for the channels on screen. The page says which rows it shows each time
+// it draws; once that set has stayed the same for a moment (the highlight rests), the
+// missing ones are asked for, the highlighted row first, at most two at a time and
+// spaced well under a panel's rate limit. Answers are cached by guide id until the
+// current programme ends, so channels that share a guide id share one request.
+import { EpgException, type EpgProgramme } from './epg-client.ts';
+
+export interface NowNext {
+  now: EpgProgramme | null;
+  next: EpgProgramme | null;
+}
+
+/** A row on screen that has a guide id. */
+export interface GuideRow {
+  /** The cache key: `epg_channel_id`, shared by several streams. */
+  epgId: string;
+  streamId: string;
+}
+
+export interface Timers {
+  set(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+export interface NowNextOptions {
+  /** One stream's current and coming programmes. */
+  fetch(streamId: string): Promise<EpgProgramme[]>;
+  /** "Now" in milliseconds, corrected to the panel's clock. */
+  clock(): number;
+  timers?: Timers;
+  /** How long the rows must stay the same before anything is asked. */
+  restMs?: number;
+  maxInFlight?: number;
+  /** Least time between two request starts: 150 ms is under 7 a second. */
+  spacingMs?: number;
+  /** First pause after a 429; doubled on each one after, up to `maxBackoffMs`. */
+  backoffMs?: number;
+  maxBackoffMs?: number;
+  /** A channel whose request failed otherwise, or that has no guide, is asked again after this. */
+  retryMs?: number;
+  /** Entries kept; the oldest go first. */
+  capacity?: number;
+}
+
+interface Entry {
+  listings: readonly EpgProgramme[];
+  /** Milliseconds: asked again when on screen after this. */
+  staleAt: number;
+}
+
+const realTimers: Timers = {
+  set: (fn, ms) => setTimeout(fn, ms),
+  clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export class NowNextStore {
+  private readonly o: Required<Omit<NowNextOptions, 'fetch' | 'clock' | 'timers'>>;
+  private readonly timers: Timers;
+  private readonly cache = new Map<string, Entry>();
+  private readonly inFlight = new Set<string>();
+  private wanted: GuideRow[] = [];
+  private wantedKey = '';
+  private restTimer: unknown = null;
+  private pumpTimer: unknown = null;
+  private rested = false;
+  private lastStart = Number.NEGATIVE_INFINITY;
+  private pausedUntil = 0;
+  private backoff = 0;
+  private disposed = false;
+  private readonly listeners = new Set<() => void>();
+  /** Requests started, for tests and the log. */
+  requests = 0;
+
+  constructor(private readonly options: NowNextOptions) {
+    this.timers = options.timers ?? realTimers;
+    this.o = {
+      restMs: options.restMs ?? 350,
+      maxInFlight: options.maxInFlight ?? 2,
+      spacingMs: options.spacingMs ?? 150,
+      backoffMs: options.backoffMs ?? 2_000,
+      maxBackoffMs: options.maxBackoffMs ?? 60_000,
+      retryMs: options.retryMs ?? 60_000,
+      capacity: options.capacity ?? 2_000,
+    };
+  }
+
+  /** Called when an answer arrives; returns the unsubscribe. */
+  subscribe(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  /** What is known for a guide id now: the programme running and the one after. */
+  get(epgId: string): NowNext | null {
+    const e = this.cache.get(epgId);
+    if (!e) return null;
+    const t = this.options.clock() / 1000;
+    const i = e.listings.findIndex((p) => p.start <= t && t < p.stop);
+    if (i >= 0) return { now: e.listings[i]!, next: e.listings[i + 1] ?? null };
+    const next = e.listings.find((p) => p.start > t) ?? null;
+    return { now: null, next };
+  }
+
+  /**
+   * The rows on screen, the highlighted one first. The same rows again change nothing;
+   * other rows wait for the rest before anything is asked.
+   */
+  show(rows: readonly GuideRow[]): void {
+    if (this.disposed) return;
+    const key = rows.map((r) => r.epgId).join('\n');
+    if (key === this.wantedKey) return;
+    this.wantedKey = key;
+    this.wanted = [...rows];
+    this.rested = false;
+    // Spacing and back-off are kept in fields, so a pending pump can be dropped.
+    if (this.pumpTimer !== null) this.timers.clear(this.pumpTimer);
+    this.pumpTimer = null;
+    if (this.restTimer !== null) this.timers.clear(this.restTimer);
+    this.restTimer = this.timers.set(() => {
+      this.restTimer = null;
+      this.rested = true;
+      this.pump();
+    }, this.o.restMs);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.restTimer !== null) this.timers.clear(this.restTimer);
+    if (this.pumpTimer !== null) this.timers.clear(this.pumpTimer);
+    this.listeners.clear();
+  }
+
+  private fresh(epgId: string, now: number): boolean {
+    const e = this.cache.get(epgId);
+    return e !== undefined && now < e.staleAt;
+  }
+
+  private pump(): void {
+    if (this.disposed || !this.rested || this.pumpTimer !== null) return;
+    const now = this.options.clock();
+    for (const row of this.wanted) {
+      if (this.inFlight.size >= this.o.maxInFlight) return;
+      if (this.inFlight.has(row.epgId) || this.fresh(row.epgId, now)) continue;
+      const wait = Math.max(this.pausedUntil - now, this.lastStart + this.o.spacingMs - now);
+      if (wait > 0) {
+        this.pumpTimer = this.timers.set(() => {
+          this.pumpTimer = null;
+          this.pump();
+        }, wait);
+        return;
+      }
+      this.start(row, now);
+    }
+    // Everything on screen is known: ask again when the first current programme ends.
+    let next = Number.POSITIVE_INFINITY;
+    for (const row of this.wanted) {
+      const e = this.cache.get(row.epgId);
+      if (e && !this.inFlight.has(row.epgId)) next = Math.min(next, e.staleAt);
+    }
+    if (Number.isFinite(next) && this.inFlight.size === 0) {
+      this.pumpTimer = this.timers.set(
+        () => {
+          this.pumpTimer = null;
+          this.pump();
+        },
+        Math.max(next - now, this.o.spacingMs),
+      );
+    }
+  }
+
+  private start(row: GuideRow, now: number): void {
+    this.lastStart = now;
+    this.requests++;
+    this.inFlight.add(row.epgId);
+    this.options.fetch(row.streamId).then(
+      (listings) => {
+        this.backoff = 0;
+        const t = this.options.clock();
+        const current = listings.find((p) => p.stop * 1000 > t);
+        // Until the current programme ends; a channel without a guide is asked again later.
+        this.put(row.epgId, listings, current ? current.stop * 1000 : t + this.o.retryMs);
+        this.finish(row.epgId, true);
+      },
+      (e: unknown) => {
+        const t = this.options.clock();
+        if (e instanceof EpgException && e.kind === 'rate-limited') {
+          this.backoff = Math.min(
+            this.backoff === 0 ? this.o.backoffMs : this.backoff * 2,
+            this.o.maxBackoffMs,
+          );
+          this.pausedUntil = t + this.backoff;
+        } else {
+          // Keep what was known; ask again after a while, not at every rest.
+          const old = this.cache.get(row.epgId);
+          this.put(row.epgId, old?.listings ?? [], t + this.o.retryMs);
+        }
+        this.finish(row.epgId, false);
+      },
+    );
+  }
+
+  private put(epgId: string, listings: readonly EpgProgramme[], staleAt: number): void {
+    this.cache.delete(epgId);
+    this.cache.set(epgId, { listings, staleAt });
+    if (this.cache.size > this.o.capacity) {
+      const oldest = this.cache.keys().next().value;
+      if (oldest !== undefined) this.cache.delete(oldest);
+    }
+  }
+
+  private finish(epgId: string, changed: boolean): void {
+    this.inFlight.delete(epgId);
+    if (this.disposed) return;
+    if (changed) for (const fn of this.listeners) fn();
+    this.pump();
+  }
+}
