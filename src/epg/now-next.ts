@@ -4,7 +4,8 @@
 // spaced well under a panel's rate limit. Answers are cached by guide id until the
 // current programme ends, so channels that share a guide id share one request.
 import { type Channel, LiveChannel } from '../catalogue/records.ts';
-import { EpgException, type EpgProgramme } from './epg-client.ts';
+import type { XtreamCreds } from '../catalogue/xtream-creds.ts';
+import { EpgClient, type EpgClientOptions, EpgException, type EpgProgramme, PanelClock } from './epg-client.ts';
 
 export interface NowNext {
   now: EpgProgramme | null;
@@ -101,6 +102,11 @@ export class NowNextStore {
   subscribe(fn: () => void): () => void {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
+  }
+
+  /** "Now" by the panel, in milliseconds. */
+  now(): number {
+    return this.options.clock();
   }
 
   /** What is known for a guide id now: the programme running and the one after. */
@@ -228,4 +234,33 @@ export class NowNextStore {
     if (changed) for (const fn of this.listeners) fn();
     this.pump();
   }
+}
+
+/**
+ * The store for one panel: short EPG requests, timed by the panel's clock (read once from
+ * its login answer before the first request; the box clock until then or if that fails).
+ */
+export function nowNextFor(
+  creds: XtreamCreds,
+  options: EpgClientOptions = {},
+  store: Partial<NowNextOptions> = {},
+): NowNextStore {
+  const client = new EpgClient(creds, options);
+  let clock = new PanelClock(0, null, options.boxNow);
+  let synced: Promise<void> | null = null;
+  const sync = () => {
+    synced ??= client.panelClock().then(
+      (c) => void (clock = c),
+      () => {},
+    );
+    return synced;
+  };
+  return new NowNextStore({
+    fetch: async (id) => {
+      await sync();
+      return client.shortEpg(id);
+    },
+    clock: () => clock.now(),
+    ...store,
+  });
 }

@@ -204,7 +204,7 @@ describe('Live TV screen', () => {
     expect(q('[data-testid="search-clear"]')).not.toBeNull();
     await advance(220);
     expect(
-      [...document.querySelectorAll('[data-channel-row] span:nth-of-type(2)')].map((e) => e.textContent),
+      [...document.querySelectorAll('[data-channel-row] [data-channel-name]')].map((e) => e.textContent),
     ).toEqual([
       'Cat7 Channel 5',
       'Cat7 Channel 50',
