@@ -5,7 +5,13 @@
 // current programme ends, so channels that share a guide id share one request.
 import { type Channel, LiveChannel } from '../catalogue/records.ts';
 import type { XtreamCreds } from '../catalogue/xtream-creds.ts';
-import { EpgClient, type EpgClientOptions, EpgException, type EpgProgramme, PanelClock } from './epg-client.ts';
+import {
+  EpgClient,
+  type EpgClientOptions,
+  EpgException,
+  type EpgProgramme,
+  PanelClock,
+} from './epg-client.ts';
 
 export interface NowNext {
   now: EpgProgramme | null;

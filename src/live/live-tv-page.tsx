@@ -1,6 +1,6 @@
 import type { JSX } from 'preact';
 import { memo } from 'preact/compat';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { Channel, Group, LiveData } from '../catalogue/records.ts';
 import type { XtreamCreds } from '../catalogue/xtream-creds.ts';
 import { type NowNextStore, nowNextFor } from '../epg/now-next.ts';
@@ -117,8 +117,9 @@ export function LiveTvPage({
       if (nowNext === undefined) guide.dispose();
     };
   }, [guide]);
-  // After every draw: the same rows again change nothing, so a held key asks nothing.
-  useEffect(() => {
+  // After every draw, before the next frame: the same rows again change nothing, and
+  // every move of a held key restarts the wait, so it asks nothing.
+  useLayoutEffect(() => {
     if (!guide) return;
     const list = s._channelScroll;
     const viewport = list.hasClients ? list.viewportExtent : 440;
