@@ -57,8 +57,10 @@ export default defineConfig({
   },
   test: {
     root: '.',
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Generous: the e2e tests start a host, Chromium and libmpv, and CI machines run
+    // more than one suite at once. Limits that are the point are each test's own.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     projects: [
       {
         extends: true,

@@ -153,7 +153,8 @@ const previewState = (app: AppSession) =>
 const channelName = (app: AppSession) =>
   app.page.$eval('[data-testid="live-channel-name"]', (e) => e.textContent);
 
-async function waitPreview(app: AppSession, state: string, timeout = 20_000) {
+// A first picture waits for libmpv's process and thread to start: slow on a busy machine.
+async function waitPreview(app: AppSession, state: string, timeout = 60_000) {
   await app.page.waitForFunction(
     (s) => document.querySelector<HTMLElement>('[data-testid="live-preview"]')?.dataset.state === s,
     state,

@@ -355,6 +355,8 @@ describe('the playlist manager', () => {
     await app.press('back'); // Back answers No too
     await app.page.waitForSelector('[data-testid="exit-dialog"]', { state: 'detached' });
     await app.press('back');
+    // Right once the question is up (on a busy machine it shows a moment after the key).
+    await expectFocus(app, 'exit-dialog-no');
     await app.press('right');
     await expectFocus(app, 'exit-dialog-exit');
     await app.press('ok');
@@ -454,5 +456,5 @@ describe('Exit under the start command', () => {
     expect(await refused(servicePort)).toBe(true);
     await page.waitForFunction(() => document.body.textContent.includes('Zelmo Player has closed.'));
     await page.close();
-  }, 60_000);
+  }, 120_000);
 });

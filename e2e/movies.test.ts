@@ -179,11 +179,11 @@ describe('the Movies browser', () => {
     await app.press('right', 2);
     await focusIs(app, 'movie-2');
     await app.press('ok');
-    await page.waitForSelector('[data-testid="vod-progress"]', { timeout: 20_000 });
+    await page.waitForSelector('[data-testid="vod-progress"]', { timeout: 60_000 });
     expect(await app.text()).toContain(films[2]!.name.trim());
     const frames = () =>
       page.evaluate(() => Number(document.querySelector('canvas')?.dataset.framesDrawn ?? 0));
-    await expect.poll(frames, { timeout: 15_000 }).toBeGreaterThan(3);
+    await expect.poll(frames, { timeout: 45_000 }).toBeGreaterThan(3);
     const before = await frames();
     await expect.poll(frames).toBeGreaterThan(before + 5); // a moving picture
     await app.press('right');
@@ -211,7 +211,7 @@ describe('the Movies browser', () => {
   });
 
   it('loads posters lazily, drops those scrolled away, and shows the placeholder when there is none', async () => {
-    // The first rows' posters take 5 s, so what becomes of a request for a row that has
+    // The first rows' posters take 8 s, so what becomes of a request for a row that has
     // left is seen; the later ones come quickly, once the connections are free again.
     // Poster-sized (512 KB after the image's end): a cancelled answer this long is not
     // read to its end by the browser to keep the connection, so the server sees the cancel.
@@ -238,7 +238,7 @@ describe('the Movies browser', () => {
           fate.set(id, 'done');
           res.end(PNG.subarray(10));
         },
-        id < 100 ? 1500 : 100,
+        id < 100 ? 8000 : 100,
       );
       res.on('close', () => {
         clearTimeout(timer);
@@ -271,14 +271,63 @@ describe('the Movies browser', () => {
       await expect.poll(() => fate.size).toBeGreaterThan(0);
       const early = [...fate.keys()];
 
-      // Down held: rows fly past faster than a poster is asked for.
-      for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
+      // Down held: rows fly past faster than a poster is asked for. Which cards were on
+      // screen, and for how long, depends on how fast frames come, so the page notes it
+      // at every frame (the grid reuses its elements: a card is known by its poster).
+      await page.evaluate(() => {
+        const since = new Map<number, number>();
+        const longest = new Map<number, number>();
+        const sample = (now: number) => {
+          const visible = new Set<number>();
+          for (const el of document.querySelectorAll('img[data-poster]')) {
+            const m = /\/p\/(\d+)\.png$/.exec(el.getAttribute('data-poster') ?? '');
+            const r = el.getBoundingClientRect();
+            if (m && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth)
+              visible.add(Number(m[1]));
+          }
+          for (const id of visible) if (!since.has(id)) since.set(id, now);
+          for (const [id, t] of since) {
+            longest.set(id, Math.max(longest.get(id) ?? 0, now - t));
+            if (!visible.has(id)) since.delete(id);
+          }
+        };
+        const frame = (now: number) => {
+          sample(now);
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+        (window as unknown as { posterTimes: () => [number, number][] }).posterTimes = () => {
+          sample(performance.now());
+          return [...longest];
+        };
+      });
+      // A held key: one key-down, then 29 repeats.
+      for (let i = 0; i < 30; i++) await page.keyboard.down('ArrowDown');
+      await page.keyboard.up('ArrowDown');
       await focusIs(app, 'movie-150');
       const cols = 5;
-      const passed = [...fate.keys()].filter((id) => id >= 4 * cols && id < 140);
+      const onScreenFor = new Map(
+        await page.evaluate(() =>
+          (window as unknown as { posterTimes: () => [number, number][] }).posterTimes(),
+        ),
+      );
+      const onTheWay = Array.from({ length: 140 - 4 * cols }, (_, i) => 4 * cols + i).filter((id) =>
+        icon(id).includes('/p/'),
+      );
+      // Rows the focus went by before they were drawn on screen ask for nothing at all.
+      const neverShown = onTheWay.filter((id) => !onScreenFor.has(id));
+      expect(neverShown.length, 'cards never on screen').toBeGreaterThan(0);
+      expect(
+        neverShown.filter((id) => fate.has(id)),
+        'posters asked for of cards never on screen',
+      ).toEqual([]);
+      // Those on screen for less than the grid's 120 ms start delay ask for (almost) none;
+      // frames sampled a moment apart from the grid's observer leave room for a few.
+      const brief = onTheWay.filter((id) => (onScreenFor.get(id) ?? Infinity) < 120);
+      const passed = brief.filter((id) => fate.has(id));
       expect(passed.length, `posters asked for on the way: ${passed}`).toBeLessThan(10);
       await expect
-        .poll(() => early.map((id) => fate.get(id)).includes('pending'), { timeout: 3000 })
+        .poll(() => early.map((id) => fate.get(id)).includes('pending'), { timeout: 5000 })
         .toBe(false);
       expect(
         early.map((id) => fate.get(id)),

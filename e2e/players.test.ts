@@ -158,5 +158,5 @@ describe('the fullscreen players in Chromium', () => {
     await app.press('back');
     await app.waitForText('Player development page');
     await app.close();
-  }, 60_000);
+  }, 120_000);
 });

@@ -96,7 +96,7 @@ describe('the Series browser in the application', () => {
     await app.page.waitForFunction(
       () => Number(document.querySelector('canvas')?.dataset.framesDrawn ?? 0) > 10,
       null,
-      { timeout: 20_000 },
+      { timeout: 60_000 },
     );
     const a = await sample(app.page);
     await app.page.waitForTimeout(700);

@@ -47,7 +47,27 @@ describe('admin command line', () => {
     ]);
   });
 
+  it('gives a device playlists and takes them away, never echoing the address', () => {
+    const a = store.register('AA:01', '111111');
+    const url = 'http://panel:8080/get.php?username=u&password=secret';
+    const said = runAdmin(store, ['add-playlist', 'AA:01', 'Panel', url]);
+    expect(said.join('\n')).not.toContain('secret');
+    runAdmin(store, ['add-playlist', 'AA:01', 'Panel', `${url}2`]);
+    runAdmin(store, ['add-playlist', 'AA:01', 'Other', 'https://m3u.example/list.m3u']);
+    expect(store.playlists(a.id)).toEqual([
+      { name: 'Panel', url: `${url}2` },
+      { name: 'Other', url: 'https://m3u.example/list.m3u' },
+    ]);
+    runAdmin(store, ['delete-playlist', 'AA:01', 'Panel']);
+    expect(store.playlists(a.id).map((p) => p.name)).toEqual(['Other']);
+  });
+
   it.each([
+    [['add-playlist', 'CC:03', 'x', 'http://p'], 'No device CC:03: start the player on that box once'],
+    [['add-playlist', 'AA:01', ' ', 'http://p'], 'The playlist name must not be empty.'],
+    [['add-playlist', 'AA:01', 'x', 'file:///etc/passwd'], 'The address must be an http(s) address.'],
+    [['add-playlist', 'AA:01', 'x'], 'Usage: add-playlist <mac> <name> <address>'],
+    [['delete-playlist', 'AA:01', 'none'], 'AA:01 has no playlist "none".'],
     [['set-notice', 'CC:03', 'x'], 'No device CC:03.'],
     [['set-notice', 'AA:01'], 'Usage: set-notice <mac> <text>'],
     [['set-version', ' '], 'The version must not be empty.'],

@@ -15,7 +15,11 @@ export const USAGE = `Commands:
   set-default-notice <text>      the notice of every device without its own ("" for none)
   set-version <version>          the player version the service supports
   set-download-url <address>     the installation package: named in the version answer, and where
-                                 /downloads/zelmo-player.deb sends players ("" for none)`;
+                                 /downloads/zelmo-player.deb sends players ("" for none)
+  add-playlist <mac> <name> <address>
+                                 gives the device a playlist (an M3U or get.php address); a name it
+                                 has already gets the new address
+  delete-playlist <mac> <name>   removes one of the device's playlists`;
 
 export class AdminError extends Error {}
 
@@ -64,6 +68,28 @@ export function runAdmin(store: PlaylistStore, argv: string[]): string[] {
         throw new AdminError('The address must be an http(s) address.');
       store.setSetting('download_url', url === '' ? null : url);
       return [url === '' ? 'No download address.' : `Download address: ${url}`];
+    }
+    case 'add-playlist':
+    case 'delete-playlist': {
+      const add = command === 'add-playlist';
+      arity(args, add ? 3 : 2, add ? 'add-playlist <mac> <name> <address>' : 'delete-playlist <mac> <name>');
+      const mac = args[0]!.trim();
+      const name = args[1]!.trim();
+      const device = store.device(mac);
+      // A box registers as its Startup page first opens; until then the service knows no code for it.
+      if (!device)
+        throw new AdminError(`No device ${mac}: start the player on that box once, then try again.`);
+      if (name === '') throw new AdminError('The playlist name must not be empty.');
+      if (!add) {
+        if (store.deletePlaylist(device.id, name) !== 'ok')
+          throw new AdminError(`${mac} has no playlist "${name}".`);
+        return [`Playlist "${name}" of ${mac} deleted.`];
+      }
+      const url = args[2]!.trim();
+      if (!/^https?:\/\/[^\s]+$/i.test(url)) throw new AdminError('The address must be an http(s) address.');
+      store.savePlaylist(device.id, name, url);
+      // The address is not echoed: it carries the panel's password.
+      return [`Playlist "${name}" of ${mac} stored; the box lists it when its Startup page next opens.`];
     }
     default:
       throw new AdminError(command ? `Unknown command "${command}".\n${USAGE}` : USAGE);

@@ -116,6 +116,7 @@ async function create(msg: Extract<HostToChild, { type: 'create' }>): Promise<vo
   creating.set(msg.reqId, t);
   await t.booted;
   if (t.exited) return; // its error was answered already
+  send({ type: 'started', reqId: msg.reqId });
   t.worker.postMessage({ op: 'init', init: msg.init, reqId: msg.reqId });
 }
 

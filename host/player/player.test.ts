@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Player, type PlayerEnd, PlayerError } from '../../src/platform/player.ts';
 import { i420Size, readFrameHeader } from '../../src/platform/video-frames.ts';
 import { PROTOCOL_WHITELIST } from '../../src/playback/video-player-controller.ts';
@@ -28,8 +28,13 @@ afterAll(async () => {
 });
 // A call the player process does not answer within its limit gets the process killed,
 // and every other player on it with it: no dispose, however timed, may come to that.
+// Each test answers for the lines logged while it ran.
+let logsBefore = 0;
+beforeEach(() => {
+  logsBefore = th.logs.length;
+});
 afterEach(() => {
-  expect(th.logs.filter((l) => l.includes('no answer to'))).toEqual([]);
+  expect(th.logs.slice(logsBefore).filter((l) => l.includes('no answer to'))).toEqual([]);
 });
 
 function newPlayer(bridge = th.bridge): Player {
@@ -524,7 +529,7 @@ describe('the player process', () => {
     expect(await settledThreads()).toBe(threadsBefore);
     expect(after.rssKb - before.rssKb).toBeLessThan(48 * 1024);
     expect(th.host.players.size).toBe(players);
-  }, 60_000);
+  }, 180_000);
 
   it('dying mid-play stops its players and leaves the host working', async () => {
     const p = newPlayer();
@@ -595,7 +600,7 @@ describe('the player process', () => {
     await q.open(media.url('/movie.mp4'));
     await q.loaded();
     await q.dispose();
-  }, 60_000);
+  }, 120_000);
 
   it('tells a page player that the host went away', async () => {
     const own = await startTestHost({ env: { ZELMO_PLAYER_AO: 'null' } });

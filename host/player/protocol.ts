@@ -57,7 +57,9 @@ export type ChildToHost =
   | { type: 'reply'; reqId: number; ok: false; code: string; message: string }
   | { type: 'report'; player: number; kind: string; value?: unknown }
   | { type: 'log'; player: number; line: string }
-  | { type: 'stats'; reqId: number };
+  | { type: 'stats'; reqId: number }
+  /** A create reached its thread, booted: from here its answer is libmpv's to give. */
+  | { type: 'started'; reqId: number };
 
 /** On the frame pipe: u32 length of what follows, u32 player number, then the frame. */
 export const PIPE_HEADER = 8;

@@ -39,6 +39,9 @@ export interface SupervisorOptions {
   hwdecAuto?: string;
 }
 
+/** What a create may take, beyond the call limit, for the process and its thread to start. */
+const START_ALLOWANCE_MS = 50_000;
+
 class PlayerProcess {
   readonly child: ChildProcess;
   readonly players = new Map<number, PlayerEvents>();
@@ -76,13 +79,19 @@ class PlayerProcess {
     if (!this.alive) return Promise.reject(new ChannelError('gone', 'The player process stopped'));
     const reqId = this.nextReq++;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.print(`player process: no answer to ${describe(msg)} in ${this.timeoutMs} ms, restarting it`);
-        this.kill();
-      }, this.timeoutMs);
-      this.pending.set(reqId, { resolve, reject, timer });
+      // A create may first wait for the process and a thread to start (seconds on a busy
+      // box, and not a hang inside libmpv): its limit runs from when the thread took it.
+      const limit = msg.type === 'create' ? this.timeoutMs + START_ALLOWANCE_MS : this.timeoutMs;
+      this.pending.set(reqId, { resolve, reject, timer: this.hangTimer(describe(msg), limit) });
       this.child.send({ ...msg, reqId } as HostToChild);
     });
+  }
+
+  private hangTimer(what: string, ms: number): ReturnType<typeof setTimeout> {
+    return setTimeout(() => {
+      this.print(`player process: no answer to ${what} in ${ms} ms, restarting it`);
+      this.kill();
+    }, ms);
   }
 
   kill(): void {
@@ -97,6 +106,11 @@ class PlayerProcess {
       clearTimeout(p.timer);
       if (m.ok) p.resolve(m.result);
       else p.reject(new ChannelError(m.code, m.message));
+    } else if (m.type === 'started') {
+      const p = this.pending.get(m.reqId);
+      if (!p) return;
+      clearTimeout(p.timer);
+      p.timer = this.hangTimer('create', this.timeoutMs);
     } else if (m.type === 'report') {
       this.players.get(m.player)?.report(m.kind, m.value);
     } else if (m.type === 'log') {

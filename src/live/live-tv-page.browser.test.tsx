@@ -79,6 +79,12 @@ async function advance(ms: number) {
   await flush();
 }
 
+/** Frames go by (real time, the page's own transitions) until `ok`, for at most ~5 s. */
+async function until(ok: () => boolean) {
+  const end = performance.now() + 5000;
+  while (!ok() && performance.now() < end) await flush();
+}
+
 async function key(...keys: Parameters<typeof press>) {
   await press(...keys);
   await flush();
@@ -151,6 +157,9 @@ describe('Live TV screen', () => {
     expect(live()).toBe(1);
     await key('enter');
     expect(nav.routes.length).toBe(3);
+    // The fullscreen page starts its player as its transition runs, in animation frames.
+    await until(() => wrapper.players.length === 3 && live() === 1);
+    expect(opened()).toEqual([url(0), url(2), url(2)]);
     expect(live()).toBe(1); // the fullscreen player's own; the preview stopped
     await key('escape');
     await advance(400);

@@ -70,7 +70,8 @@ export function ExitConfirmDialog({ close }: { close: (exit: boolean) => void })
   const exitFocus = useFocusNode('exit-dialog-exit');
   useLayoutEffect(() => {
     const id = requestAnimationFrame(() => {
-      if (noFocus.canRequestFocus) noFocus.requestFocus();
+      // A frame can come late on a busy box: a Right pressed by then has chosen Exit.
+      if (noFocus.canRequestFocus && !exitFocus.hasFocus) noFocus.requestFocus();
     });
     return () => cancelAnimationFrame(id);
   }, []);

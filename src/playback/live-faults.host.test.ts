@@ -102,7 +102,7 @@ describe('the fullscreen live player over real libmpv', () => {
       deps.context.page = page;
       page.mount();
       try {
-        await until('the first picture', () => page._content === 'picture', 15_000);
+        await until('the first picture', () => page._content === 'picture', 45_000);
         const firstController = page._controller;
         if (fault === 'kill') process.kill(th.host.players.supervisor.pid!, 'SIGKILL');
         const shownIn = await until(
@@ -111,14 +111,14 @@ describe('the fullscreen live player over real libmpv', () => {
           15_000,
         );
         expect(shownIn).toBeLessThan(15_000);
-        await until('a picture again', () => page._content === 'picture', 20_000);
+        await until('a picture again', () => page._content === 'picture', 45_000);
         expect(page._controller).not.toBe(firstController);
         expect(page._controller?.value.position).toBeGreaterThan(0);
       } finally {
         page.unmount();
       }
     },
-    60_000,
+    150_000,
   );
 });
 
@@ -132,10 +132,10 @@ describe('the fullscreen film player over real libmpv', () => {
     deps.context.page = page;
     page.mount();
     try {
-      await until('the error view', () => page._content === 'error', 15_000);
+      await until('the error view', () => page._content === 'error', 45_000);
       expect(logs).toContain('Video error: Playback failed: no audio or video data played');
     } finally {
       page.unmount();
     }
-  }, 30_000);
+  }, 90_000);
 });

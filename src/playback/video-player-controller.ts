@@ -165,7 +165,8 @@ export class VideoPlayerController {
   private async _cancelSubscriptions(): Promise<void> {
     const subs = [this._playingSub, this._positionSub, this._durationSub, this._bufferingSub, this._endSub];
     this._playingSub = this._positionSub = this._durationSub = this._bufferingSub = this._endSub = null;
-    for (const s of subs) if (s) await s.cancel();
+    // Cancelled together: a screen that waits for a dispose waits one turn, not one each.
+    await Promise.all(subs.map((s) => s?.cancel()));
   }
 }
 

@@ -1,7 +1,7 @@
 // Preact views over the focus layer: a focus node on an element, tables bound at a
 // wrapper, focus groups and modal scopes.
 import type { ComponentChildren, JSX } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { bindAt, type KeyHandler } from './bindings.ts';
 import { AreaMemory, type AreaRecord, type EntryPolicy, registerArea } from './focus-collection.ts';
 import { type FocusGroupOrientation, type FocusGroupPolicy, focusManager } from './focus-manager.ts';
@@ -26,12 +26,12 @@ export function useFocusNode(debugLabel: string, options?: FocusNodeOptions): Fo
 export function useFocusChange(node: FocusNode, onChange: (hasFocus: boolean) => void): void {
   const cb = useRef(onChange);
   cb.current = onChange;
-  useLayoutEffect(() => subscribeFocus(node, () => cb.current(node.hasFocus)), [node]);
+  useEffect(() => subscribeFocus(node, () => cb.current(node.hasFocus)), [node]);
 }
 
 /**
- * Listens from the commit on and reports focus the node already holds: a stop that takes
- * focus as it mounts (autofocus, a restored route) would otherwise never be told.
+ * Listens, and reports focus the node already holds by then: a stop that takes focus as
+ * it mounts (autofocus, a restored route) would otherwise never be told.
  */
 function subscribeFocus(node: FocusNode, report: () => void): () => void {
   const off = node.addListener(report);
@@ -89,7 +89,7 @@ export function Focus(props: FocusProps) {
   if (actionMap.current.map) node.actions = actionMap.current.map;
   const change = useRef(onFocusChange);
   change.current = onFocusChange;
-  useLayoutEffect(() => subscribeFocus(node, () => change.current?.(node.hasFocus)), [node]);
+  useEffect(() => subscribeFocus(node, () => change.current?.(node.hasFocus)), [node]);
   useLayoutEffect(() => {
     if (autofocus) node.requestFocus();
   }, []);

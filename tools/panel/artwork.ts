@@ -32,23 +32,17 @@ function wrap(text: string, width: number, max: number): string[] {
   return lines.map((l) => (l.length > width ? `${l.slice(0, width - 1)}…` : l));
 }
 
-/** A square logo: the channel's number on a coloured badge, its short name below. */
+/** A square logo: the channel's number, large enough to read on a small tile; its name as the title. */
 function logo(id: number, name: string, num: string): string {
   const h = hueOf(id);
-  const short = name.replace(/^[A-Z]{2}:\s*/, '').replace(/\s+(F?HD)$/, '');
-  const words = wrap(short, 10, 2);
-  const text = words
-    .map(
-      (w, i) =>
-        `<text x="64" y="${96 + i * 15}" font-size="13" text-anchor="middle" fill="#fff">${escapeXml(w)}</text>`,
-    )
-    .join('');
+  const size = num.length > 3 ? 40 : 56;
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">` +
+    `<title>${escapeXml(name)}</title>` +
     `<rect width="128" height="128" rx="22" fill="hsl(${h} 60% 32%)"/>` +
-    `<circle cx="64" cy="48" r="30" fill="hsl(${(h + 40) % 360} 70% 55%)"/>` +
-    `<text x="64" y="57" font-size="26" font-weight="700" text-anchor="middle" fill="#fff" font-family="sans-serif">${escapeXml(num)}</text>` +
-    `<g font-family="sans-serif">${text}</g></svg>`
+    `<circle cx="64" cy="64" r="50" fill="hsl(${(h + 40) % 360} 70% 50%)"/>` +
+    `<text x="64" y="${64 + size * 0.36}" font-size="${size}" font-weight="700" text-anchor="middle" fill="#fff" font-family="sans-serif">${escapeXml(num)}</text>` +
+    `</svg>`
   );
 }
 

@@ -149,7 +149,7 @@ describe('test panel artwork', () => {
     });
     try {
       const cases: [string, string[]][] = [
-        ['/images/live/42.png', ['>7<', 'Tom &amp;<', '>&lt;Jerry&gt;<']],
+        ['/images/live/42.png', ['>7<', '<title>UK: Tom &amp; &lt;Jerry&gt; HD</title>']],
         ['/images/movie/9.jpg', ['Le &quot;Film&quot;', '>FILM<']],
         ['/images/series/5.jpg', ['>Saga<', '>SERIES<']],
         // An id the catalogue does not list still gets a picture.
