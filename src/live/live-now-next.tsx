@@ -75,7 +75,6 @@ export const RowNowLine = memo(function RowNowLine(p: { info: NowNext | null; no
   return (
     <div data-testid="row-now" style={{ display: 'flex', flexDirection: 'column', gap: '3px', minWidth: 0 }}>
       <span
-        dir="auto"
         style={{
           fontSize: '12px',
           fontWeight: 600,
@@ -83,7 +82,6 @@ export const RowNowLine = memo(function RowNowLine(p: { info: NowNext | null; no
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
-          textAlign: 'start',
         }}
       >
         {now.title}
