@@ -256,7 +256,9 @@ export function nowNextFor(
   let synced: Promise<void> | null = null;
   const sync = () => {
     synced ??= client.panelClock().then(
-      (c) => void (clock = c),
+      (c) => {
+        clock = c;
+      },
       () => {},
     );
     return synced;
