@@ -17,7 +17,7 @@ export const INITIAL_ROUTE = '/';
 export const appRoutes: RouteTable = {
   '/': () => <StartupPage />,
   '/home': () => <HomeScreen />,
-  '/live': () => <LiveTvLoader page={(c) => <LiveTvPage data={c.data} />} />,
+  '/live': () => <LiveTvLoader page={(c) => <LiveTvPage data={c.data} creds={c.creds} />} />,
   '/movies': () => <MoviesLoader page={(c) => <MoviesPage data={c.data} />} />,
   '/series': () => <SeriesLoader page={(c) => <SeriesPage {...c} />} />,
 };

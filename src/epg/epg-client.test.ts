@@ -3,23 +3,8 @@ import type { JsonObject as PanelObject } from '../../tools/panel/catalogue.ts';
 import { type EpgSettings, programmesOf } from '../../tools/panel/epg.ts';
 import { type Panel, startPanel } from '../../tools/panel/server.ts';
 import { _xtreamCredsFromM3u } from '../catalogue/playlist-address.ts';
-import type { PanelTransport } from '../catalogue/xtream-client.ts';
+import { fetchTransport } from '../test-support/fetch-transport.ts';
 import { EpgClient, EpgException, PanelClock, readListings } from './epg-client.ts';
-
-/** Plain HTTP from Node to the loopback panel; a time-out surfaces with the channel's code. */
-export const fetchTransport: PanelTransport = {
-  get: async (url, headers, timeoutMs) => {
-    try {
-      const r = await fetch(url, { headers, signal: AbortSignal.timeout(timeoutMs) });
-      return { status: r.status, text: await r.text() };
-    } catch (e) {
-      const timeout = (e as Error).name === 'TimeoutError';
-      throw Object.assign(new Error(timeout ? `Timed out after ${timeoutMs} ms` : String(e)), {
-        code: timeout ? 'timeout' : 'network',
-      });
-    }
-  },
-};
 
 const NOW = Date.UTC(2026, 5, 1, 19, 58, 10, 640);
 let panel: Panel;

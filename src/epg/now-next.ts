@@ -3,7 +3,15 @@
 // missing ones are asked for, the highlighted row first, at most two at a time and
 // spaced well under a panel's rate limit. Answers are cached by guide id until the
 // current programme ends, so channels that share a guide id share one request.
-import { EpgException, type EpgProgramme } from './epg-client.ts';
+import { type Channel, LiveChannel } from '../catalogue/records.ts';
+import type { XtreamCreds } from '../catalogue/xtream-creds.ts';
+import {
+  EpgClient,
+  type EpgClientOptions,
+  EpgException,
+  type EpgProgramme,
+  PanelClock,
+} from './epg-client.ts';
 
 export interface NowNext {
   now: EpgProgramme | null;
@@ -17,6 +25,14 @@ export interface GuideRow {
   streamId: string;
 }
 
+/** A channel's guide row, or null when it has no guide id (it asks nothing). */
+export function guideRowOf(c: Channel): GuideRow | null {
+  if (!(c instanceof LiveChannel)) return null;
+  const epgId = c.epg_channel_id === null ? '' : String(c.epg_channel_id).trim();
+  const streamId = c.stream_id === null ? '' : String(c.stream_id).trim();
+  return epgId === '' || streamId === '' ? null : { epgId, streamId };
+}
+
 export interface Timers {
   set(fn: () => void, ms: number): unknown;
   clear(handle: unknown): void;
@@ -28,6 +44,8 @@ export interface NowNextOptions {
   /** "Now" in milliseconds, corrected to the panel's clock. */
   clock(): number;
   timers?: Timers;
+  /** A steady clock in milliseconds for spacing and back-off (the panel's "now" may be set). */
+  steady?: () => number;
   /** How long the rows must stay the same before anything is asked. */
   restMs?: number;
   maxInFlight?: number;
@@ -54,8 +72,9 @@ const realTimers: Timers = {
 };
 
 export class NowNextStore {
-  private readonly o: Required<Omit<NowNextOptions, 'fetch' | 'clock' | 'timers'>>;
+  private readonly o: Required<Omit<NowNextOptions, 'fetch' | 'clock' | 'timers' | 'steady'>>;
   private readonly timers: Timers;
+  private readonly steady: () => number;
   private readonly cache = new Map<string, Entry>();
   private readonly inFlight = new Set<string>();
   private wanted: GuideRow[] = [];
@@ -64,7 +83,7 @@ export class NowNextStore {
   private pumpTimer: unknown = null;
   private rested = false;
   private lastStart = Number.NEGATIVE_INFINITY;
-  private pausedUntil = 0;
+  private pausedUntil = Number.NEGATIVE_INFINITY;
   private backoff = 0;
   private disposed = false;
   private readonly listeners = new Set<() => void>();
@@ -73,6 +92,7 @@ export class NowNextStore {
 
   constructor(private readonly options: NowNextOptions) {
     this.timers = options.timers ?? realTimers;
+    this.steady = options.steady ?? (() => performance.now());
     this.o = {
       restMs: options.restMs ?? 350,
       maxInFlight: options.maxInFlight ?? 2,
@@ -88,6 +108,11 @@ export class NowNextStore {
   subscribe(fn: () => void): () => void {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
+  }
+
+  /** "Now" by the panel, in milliseconds. */
+  now(): number {
+    return this.options.clock();
   }
 
   /** What is known for a guide id now: the programme running and the one after. */
@@ -138,10 +163,11 @@ export class NowNextStore {
   private pump(): void {
     if (this.disposed || !this.rested || this.pumpTimer !== null) return;
     const now = this.options.clock();
+    const steady = this.steady();
     for (const row of this.wanted) {
       if (this.inFlight.size >= this.o.maxInFlight) return;
       if (this.inFlight.has(row.epgId) || this.fresh(row.epgId, now)) continue;
-      const wait = Math.max(this.pausedUntil - now, this.lastStart + this.o.spacingMs - now);
+      const wait = Math.max(this.pausedUntil - steady, this.lastStart + this.o.spacingMs - steady);
       if (wait > 0) {
         this.pumpTimer = this.timers.set(() => {
           this.pumpTimer = null;
@@ -149,7 +175,7 @@ export class NowNextStore {
         }, wait);
         return;
       }
-      this.start(row, now);
+      this.start(row, steady);
     }
     // Everything on screen is known: ask again when the first current programme ends.
     let next = Number.POSITIVE_INFINITY;
@@ -168,8 +194,8 @@ export class NowNextStore {
     }
   }
 
-  private start(row: GuideRow, now: number): void {
-    this.lastStart = now;
+  private start(row: GuideRow, steady: number): void {
+    this.lastStart = steady;
     this.requests++;
     this.inFlight.add(row.epgId);
     this.options.fetch(row.streamId).then(
@@ -188,7 +214,7 @@ export class NowNextStore {
             this.backoff === 0 ? this.o.backoffMs : this.backoff * 2,
             this.o.maxBackoffMs,
           );
-          this.pausedUntil = t + this.backoff;
+          this.pausedUntil = this.steady() + this.backoff;
         } else {
           // Keep what was known; ask again after a while, not at every rest.
           const old = this.cache.get(row.epgId);
@@ -214,4 +240,35 @@ export class NowNextStore {
     if (changed) for (const fn of this.listeners) fn();
     this.pump();
   }
+}
+
+/**
+ * The store for one panel: short EPG requests, timed by the panel's clock (read once from
+ * its login answer before the first request; the box clock until then or if that fails).
+ */
+export function nowNextFor(
+  creds: XtreamCreds,
+  options: EpgClientOptions = {},
+  store: Partial<NowNextOptions> = {},
+): NowNextStore {
+  const client = new EpgClient(creds, options);
+  let clock = new PanelClock(0, null, options.boxNow);
+  let synced: Promise<void> | null = null;
+  const sync = () => {
+    synced ??= client.panelClock().then(
+      (c) => {
+        clock = c;
+      },
+      () => {},
+    );
+    return synced;
+  };
+  return new NowNextStore({
+    fetch: async (id) => {
+      await sync();
+      return client.shortEpg(id);
+    },
+    clock: () => clock.now(),
+    ...store,
+  });
 }

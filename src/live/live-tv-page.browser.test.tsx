@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { Channel, Group, LiveData } from '../catalogue/records.ts';
+import { Channel, Group, LiveChannel, LiveData } from '../catalogue/records.ts';
+import type { EpgProgramme } from '../epg/epg-client.ts';
+import { NowNextStore } from '../epg/now-next.ts';
 import { setLogSink } from '../platform/log.ts';
 import { setPlayerWrapper } from '../playback/player-wrapper.ts';
 import { ScriptedWrapper } from '../playback/testing/scripted-player.ts';
@@ -88,7 +90,7 @@ async function key(...keys: Parameters<typeof press>) {
   await flush();
 }
 
-async function show(data = catalogue(), realKeyboard = false) {
+async function show(data = catalogue(), realKeyboard = false, nowNext?: NowNextStore) {
   mount(
     <div style={{ position: 'relative', width: '960px', height: '540px' }}>
       <NavigatorView navigator={nav} />
@@ -100,6 +102,7 @@ async function show(data = catalogue(), realKeyboard = false) {
       () => (
         <LiveTvPage
           data={data}
+          nowNext={nowNext}
           deps={{
             openPrefs: async () => store,
             ...(realKeyboard ? {} : { openSearchKeyboard: async (o) => void keyboards.push(o) }),
@@ -213,7 +216,7 @@ describe('Live TV screen', () => {
     expect(q('[data-testid="search-clear"]')).not.toBeNull();
     await advance(220);
     expect(
-      [...document.querySelectorAll('[data-channel-row] span:nth-of-type(2)')].map((e) => e.textContent),
+      [...document.querySelectorAll('[data-channel-row] [data-channel-name]')].map((e) => e.textContent),
     ).toEqual([
       'Cat7 Channel 5',
       'Cat7 Channel 50',
@@ -303,5 +306,80 @@ describe('Live TV screen', () => {
     await advance(2000);
     expect(wrapper.players.length).toBe(2);
     expect(q('[data-testid="live-preview"]')!.textContent).toContain('Channel unavailable');
+  });
+
+  describe('now/next', () => {
+    // Half-hour programmes named after the stream and their start; every third channel has no guide id.
+    const HALF_HOUR = 1800;
+    const programmes = (id: string, from: number): EpgProgramme[] =>
+      Array.from({ length: 4 }, (_, k) => {
+        const start = (Math.floor(from / HALF_HOUR) + k) * HALF_HOUR;
+        return {
+          start,
+          stop: start + HALF_HOUR,
+          title: `Show ${id}.${k}`,
+          description: '',
+          nowPlaying: false,
+          hasArchive: false,
+        };
+      });
+    const guided = (): LiveData => {
+      const channels = Array.from(
+        { length: 300 },
+        (_, i) => new LiveChannel(`Channel ${i}`, url(i), null, i, i % 3 === 2 ? null : `ch${i}.test`, 0, 0),
+      );
+      // The page opens on the first category after "All".
+      return new LiveData([new Group('All', channels), new Group('Guided', channels)]);
+    };
+
+    it('rows on screen and the preview show now/next once the highlight rests; a held key asks nothing', async () => {
+      const asked: string[] = [];
+      const store = new NowNextStore({
+        fetch: async (id) => {
+          asked.push(id);
+          return programmes(id, Date.now() / 1000);
+        },
+        clock: () => Date.now(),
+        steady: () => Date.now(),
+      });
+      await show(guided(), false, store);
+      await advance(2000);
+      const rowNow = (i: number) => row(i)?.querySelector('[data-testid="row-now"]')?.textContent ?? null;
+      expect(rowNow(0)).toBe('Show 0.0');
+      expect(rowNow(1)).toBe('Show 1.0');
+      expect(rowNow(2)).toBeNull(); // no guide id: nothing asked, nothing shown
+      expect(asked).not.toContain('2');
+      // The second line fits the 56 px row; its progress bar is drawn.
+      const r = row(0)!.getBoundingClientRect();
+      const line = row(0)!.querySelector('[data-testid="row-now"]')!.getBoundingClientRect();
+      expect(line.bottom).toBeLessThanOrEqual(r.bottom);
+      expect(line.top).toBeGreaterThanOrEqual(r.top);
+      expect(row(0)!.querySelector('[data-testid="epg-progress"]')).not.toBeNull();
+      const preview = q('[data-testid="preview-now-next"]')!;
+      expect(preview.textContent).toContain('Show 0.0');
+      expect(preview.textContent).toContain('Next');
+      expect(preview.textContent).toContain('Show 0.1');
+      expect(parseFloat(getComputedStyle(preview.querySelector('span')!).fontSize)).toBeGreaterThanOrEqual(
+        13,
+      );
+
+      // Held Down over 120 rows, one repeat every 40 ms: no request until it rests.
+      await key('right');
+      await advance(1000);
+      const before = asked.length;
+      keyDown('ArrowDown');
+      for (let i = 0; i < 119; i++) {
+        keyDown('ArrowDown', { repeat: true });
+        await advance(40);
+      }
+      expect(asked.slice(before)).toEqual([]);
+      expect(highlightedRow()).toBe(120);
+      for (let i = 0; i < 30; i++) await settle();
+      await advance(3000);
+      expect(asked[before]).toBe('120'); // the highlighted row first
+      expect(rowNow(120)).toBe('Show 120.0');
+      expect(rowNow(121)).toBe('Show 121.0');
+      store.dispose();
+    });
   });
 });

@@ -1,7 +1,9 @@
 import type { JSX } from 'preact';
 import { memo } from 'preact/compat';
-import { useMemo, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { Channel, Group, LiveData } from '../catalogue/records.ts';
+import type { XtreamCreds } from '../catalogue/xtream-creds.ts';
+import { type NowNextStore, nowNextFor } from '../epg/now-next.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { FullscreenLiveTvPage } from '../playback/fullscreen-live-tv-page.tsx';
 import { VideoPlayer } from '../playback/video-player.tsx';
@@ -33,6 +35,7 @@ import {
   SearchIcon,
   TvIcon,
 } from './live-icons.tsx';
+import { guideRowsOnScreen, nowNextOf, PreviewNowNext, RowNowLine } from './live-now-next.tsx';
 import {
   _LiveNavLeftIntent,
   _LiveNavRightIntent,
@@ -59,7 +62,19 @@ const areaFrame = (active: boolean): JSX.CSSProperties => ({
 });
 
 /** The Live TV browser: the live loader replaces itself by this page with the channels. */
-export function LiveTvPage({ data, deps }: { data: LiveData; deps?: Partial<LiveTvPageDeps> }) {
+export function LiveTvPage({
+  data,
+  deps,
+  creds,
+  nowNext,
+}: {
+  data: LiveData;
+  deps?: Partial<LiveTvPageDeps>;
+  /** The panel's credentials: with them the page shows now/next from its guide. */
+  creds?: XtreamCreds;
+  /** A store handed in (tests); by default one for `creds`, none without them. */
+  nowNext?: NowNextStore | null;
+}) {
   const nav = useNavigator();
   const locale = useLocale();
   const localeRef = useRef(locale);
@@ -89,6 +104,30 @@ export function LiveTvPage({ data, deps }: { data: LiveData; deps?: Partial<Live
     { data },
   );
   usePopCheck(() => s._handleSystemBack());
+  const guide = useMemo(() => (nowNext !== undefined ? nowNext : creds ? nowNextFor(creds) : null), []);
+  const [guideVersion, setGuideVersion] = useState(0);
+  useEffect(() => {
+    if (!guide) return;
+    const off = guide.subscribe(() => setGuideVersion((v) => v + 1));
+    // The progress bars move; a programme's end changes the line.
+    const tick = setInterval(() => setGuideVersion((v) => v + 1), 30_000);
+    return () => {
+      off();
+      clearInterval(tick);
+      if (nowNext === undefined) guide.dispose();
+    };
+  }, [guide]);
+  // After every draw, before the next frame: the same rows again change nothing, and
+  // every move of a held key restarts the wait, so it asks nothing.
+  useLayoutEffect(() => {
+    if (!guide) return;
+    const list = s._channelScroll;
+    const viewport = list.hasClients ? list.viewportExtent : 440;
+    const channels = s._currentCategory.channels;
+    guide.show(
+      guideRowsOnScreen(channels, s._hoverChannelIndex, s._channelIndex, viewport, CHANNEL_ROW_EXTENT),
+    );
+  });
   const rtl = textDirection(_currentLanguageCode(locale)) === 'rtl';
   const node = (n: unknown) => n as FocusNode;
   const report = (area: LiveFocusArea) => (hasFocus: boolean) => s._setActiveAreaFromFocus(area, hasFocus);
@@ -191,6 +230,8 @@ export function LiveTvPage({ data, deps }: { data: LiveData; deps?: Partial<Live
             controller={s._channelScroll}
             onRow={cb.row}
             onBuilt={cb.rowBuilt}
+            guide={guide}
+            guideVersion={guideVersion}
           />
         </Focus>
         <Focus
@@ -212,6 +253,11 @@ export function LiveTvPage({ data, deps }: { data: LiveData; deps?: Partial<Live
             favoriteNode={node(s.favoriteNode)}
             favoriteActive={s._area === 'favorite'}
             label={tr(locale, 'add_favorite')}
+            channel={s._currentChannel}
+            guide={guide}
+            guideVersion={guideVersion}
+            language={_currentLanguageCode(locale)}
+            nextLabel={tr(locale, 'epg_next')}
           />
         </Focus>
       </div>
@@ -515,6 +561,9 @@ interface ChannelListProps {
   controller: VirtualListController;
   onRow(index: number): void;
   onBuilt(index: number, el: Element | null): void;
+  guide?: NowNextStore | null;
+  /** Changes when the guide learns something or time moves on: the rows redraw. */
+  guideVersion?: number;
 }
 
 export const LiveChannelList = memo(function LiveChannelList(p: ChannelListProps) {
@@ -560,6 +609,8 @@ export const LiveChannelList = memo(function LiveChannelList(p: ChannelListProps
               active={p.active}
               onTap={p.onRow}
               onBuilt={p.onBuilt}
+              guide={p.guide ?? null}
+              guideVersion={p.guideVersion ?? 0}
             />
           )}
         />
@@ -576,6 +627,8 @@ interface ChannelRowProps {
   active: boolean;
   onTap(index: number): void;
   onBuilt(index: number, el: Element | null): void;
+  guide: NowNextStore | null;
+  guideVersion: number;
 }
 
 const LiveChannelRow = memo(function LiveChannelRow(p: ChannelRowProps) {
@@ -627,20 +680,23 @@ const LiveChannelRow = memo(function LiveChannelRow(p: ChannelRowProps) {
             fallback={<TvIcon size={16} color={white(0.6)} />}
           />
         </div>
-        <span
-          style={{
-            flex: 1,
-            minWidth: 0,
-            fontSize: '13px',
-            fontWeight: 700,
-            color: white(0.95),
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {p.channel.name}
-        </span>
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '2px' }}>
+          <span
+            data-channel-name=""
+            style={{
+              minWidth: 0,
+              fontSize: '13px',
+              fontWeight: 700,
+              color: white(0.95),
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {p.channel.name}
+          </span>
+          <RowNowLine info={nowNextOf(p.guide, p.channel)} nowMs={p.guide?.now() ?? 0} />
+        </div>
         {p.selected && (
           <span
             data-testid="selected-dot"
@@ -666,6 +722,12 @@ interface PreviewPanelProps {
   favoriteNode: FocusNode;
   favoriteActive: boolean;
   label: string;
+  /** Now/next of this channel is drawn under its name. */
+  channel?: Channel;
+  guide?: NowNextStore | null;
+  guideVersion?: number;
+  language?: string;
+  nextLabel?: string;
 }
 
 export const LivePreviewPanel = memo(function LivePreviewPanel(p: PreviewPanelProps) {
@@ -757,6 +819,14 @@ export const LivePreviewPanel = memo(function LivePreviewPanel(p: PreviewPanelPr
       >
         {p.channelName}
       </div>
+      {p.channel && p.guide && (
+        <PreviewNowNext
+          info={nowNextOf(p.guide, p.channel)}
+          nowMs={p.guide.now()}
+          language={p.language ?? 'en'}
+          nextLabel={p.nextLabel ?? ''}
+        />
+      )}
       <div style={{ height: '10px', flex: 'none' }} />
       <div style={{ display: 'flex', justifyContent: 'flex-end', flex: 'none' }}>
         <div
