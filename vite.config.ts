@@ -80,7 +80,7 @@ export default defineConfig({
           pool: 'forks',
           // The e2e and host files each start a host, Chromium and libmpv: one per core
           // overloads a machine that runs other work (or a second suite), and files then
-          // time out; with half the cores a suite took about a tenth longer, and passed.
+          // time out; with half the cores a suite took about as long, and passed.
           maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
         },
       },

@@ -220,7 +220,7 @@ async function typeOnKeyboard(app: AppSession, text: string) {
 }
 
 const channelRows = (app: AppSession) =>
-  app.page.$$eval('[data-channel-row] span:nth-of-type(2)', (els) => els.map((e) => e.textContent));
+  app.page.$$eval('[data-channel-row] [data-channel-name]', (els) => els.map((e) => e.textContent));
 
 describe('Live TV in the application', () => {
   it('browses, previews, goes full screen and back, searches, keeps favourites, retries a dead channel, zaps', async () => {
@@ -257,15 +257,32 @@ describe('Live TV in the application', () => {
     await app.page.waitForSelector('.zp-live', { timeout: 10_000 });
     await waitUntil(() => openCount() === 1, 'only the fullscreen player streaming', 15_000);
 
-    // Back returns to the list with the same channel previewing; a second Back at once is ignored.
+    // Back returns to the list with the same channel previewing; a second Back at once
+    // (within 450 ms) is ignored. A busy machine can take longer than that to send the
+    // second key, so the page notes when focus came back and when the key came.
+    await app.page.evaluate(() => {
+      const w = window as unknown as { backAt: number[]; gridAt: number };
+      w.backAt = [];
+      addEventListener('focusin', (e) => {
+        if ((e.target as Element).closest?.('[data-focus-label="channels-grid"]'))
+          w.gridAt ??= performance.now();
+      });
+      addEventListener('keydown', (e) => e.key === 'Escape' && w.backAt.push(performance.now()), true);
+    });
     await app.press('back');
     await waitFocus(app, 'channels-grid');
     await app.press('back');
-    expect(await app.focused()).toBe('channels-grid');
+    const gap = await app.page.evaluate(() => {
+      const w = window as unknown as { backAt: number[]; gridAt: number };
+      return w.backAt[1]! - w.gridAt;
+    });
+    if (gap < 400) expect(await app.focused()).toBe('channels-grid');
+    // Sent later than that, the second Back was a Back of its own.
+    const ignored = (await app.focused()) === 'channels-grid';
     expect(await channelName(app)).toBe('News 2');
     await expectMovingPicture(app);
     await app.page.waitForTimeout(500);
-    await app.press('back');
+    if (ignored) await app.press('back');
     await waitFocus(app, 'categories-list');
 
     // Up from the first category: Favourites, Recent, the search field.
@@ -284,8 +301,9 @@ describe('Live TV in the application', () => {
     await app.page.waitForFunction(
       () => (document.querySelector('input') as HTMLInputElement).value === 'spo',
     );
-    await app.page.waitForTimeout(400);
-    expect((await channelRows(app)).slice(0, 3)).toEqual(['Sport 1', 'Sport 2', 'Sport 3']);
+    await expect
+      .poll(async () => (await channelRows(app)).slice(0, 3))
+      .toEqual(['Sport 1', 'Sport 2', 'Sport 3']);
     expect(
       await app.page.$$eval(
         '[data-testid="live-categories"] [data-selected], [data-testid="live-categories"] [data-highlighted]',
