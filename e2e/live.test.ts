@@ -220,7 +220,7 @@ async function typeOnKeyboard(app: AppSession, text: string) {
 }
 
 const channelRows = (app: AppSession) =>
-  app.page.$$eval('[data-channel-row] span:nth-of-type(2)', (els) => els.map((e) => e.textContent));
+  app.page.$$eval('[data-channel-row] [data-channel-name]', (els) => els.map((e) => e.textContent));
 
 describe('Live TV in the application', () => {
   it('browses, previews, goes full screen and back, searches, keeps favourites, retries a dead channel, zaps', async () => {
