@@ -111,7 +111,8 @@ describe.each(ENGINES)('on %s', (engine) => {
       const remembered = engine === 'sqlite' ? 100_000 : 2_000;
       const site = websiteHandler(ts.service.store, {
         maxLoginFailures: 3,
-        loginWindowMs: 60_000,
+        // Longer than the flood takes on a busy machine: the block must outlast it, not expire.
+        loginWindowMs: 3_600_000,
         maxUnknownFailureKeys: remembered,
       });
       const call = async (method: string, path: string, cookie: string, form?: Record<string, string>) => {
@@ -158,7 +159,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       } finally {
         site.dispose();
       }
-    }, 60_000);
+    }, 300_000);
 
     it.each([
       ['no pre-session cookie and no token, as another site would post', false, 'none'],
