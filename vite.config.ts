@@ -1,4 +1,5 @@
 import { createServer } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { playwright } from '@vitest/browser-playwright';
@@ -61,6 +62,8 @@ export default defineConfig({
     // more than one suite at once. Limits that are the point are each test's own.
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    // A condition polled for is waited for, not timed (a test states its own limit).
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,
@@ -75,6 +78,10 @@ export default defineConfig({
           ],
           exclude: [BROWSER_TESTS],
           pool: 'forks',
+          // The e2e and host files each start a host, Chromium and libmpv: one per core
+          // overloads a machine that runs other work (or a second suite), and files then
+          // time out; with half the cores a suite took about a tenth longer, and passed.
+          maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
         },
       },
       {

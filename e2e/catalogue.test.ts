@@ -137,7 +137,12 @@ describe('the hand-over', () => {
         const routes = [...document.querySelectorAll<HTMLElement>('[data-route]')];
         return routes.length === 2 && routes.every((r) => r.dataset.routePhase === 'shown');
       });
-      await page.waitForTimeout(100);
+      // Then the loader hands over to the section, a few frames later on a busy machine.
+      await page.waitForFunction(
+        () => (window as unknown as { frames_: string[][] }).frames_.at(-1)?.join('+') === 'page',
+        null,
+        { timeout: 20_000 },
+      );
       const frames = await page.evaluate(() => (window as unknown as { frames_: string[][] }).frames_);
       const layers = [...new Set(frames.map((f) => f.join('+')))];
       expect(layers).toContain('/+/live');

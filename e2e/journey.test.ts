@@ -38,6 +38,8 @@ beforeAll(async () => {
   await rm(JOURNEY_ARTIFACTS, { recursive: true, force: true });
   await mkdir(JOURNEY_ARTIFACTS, { recursive: true });
   panel = await startPanel({
+    // Short credentials: each character is a walk across the on-screen keyboard.
+    users: [{ username: 'tv', password: 'k3y' }],
     catalogue: { live: 60, vod: 120, series: 30 },
     streams: panelStreams({ label: 'JOURNEY' }),
     artwork: 'drawn',
@@ -194,7 +196,7 @@ async function moving(app: AppSession, within = 'body'): Promise<void> {
 }
 
 let shots = 0;
-async function shot(app: AppSession, name: string, settleMs = 500): Promise<void> {
+async function shot(app: AppSession, name: string, settleMs = 300): Promise<void> {
   await app.page.waitForTimeout(settleMs); // past the entry animations
   shots++;
   await app.page.screenshot({
@@ -236,7 +238,7 @@ describe('the whole journey', () => {
     expect(lost.filter((g) => g.ms >= FOCUS_LOSS_MS)).toEqual([]);
     expect(errors).toEqual([]);
     await page.close();
-  }, 150_000);
+  }, 240_000);
 });
 
 async function journey(app: AppSession): Promise<void> {
@@ -346,6 +348,7 @@ async function journey(app: AppSession): Promise<void> {
   expect(await app.text()).toContain(film);
   await moving(app, '.zp-vod');
   await shot(app, 'movie-playing');
+  expect(await hostPlayers()).toBeGreaterThan(0); // the count sees the page's players
   await app.press('right');
   await app.waitForText('+10s');
   await shot(app, 'movie-forward', 100);
@@ -396,6 +399,8 @@ async function journey(app: AppSession): Promise<void> {
   await app.press('back');
   await screen(app, 'StartupPage');
   await focusIs(app, 'first-playlist-card');
+  // Every playing screen has closed, the page still connected: no player is left in the host.
+  await expect.poll(hostPlayers, { timeout: 10_000 }).toBe(0);
   await app.press('back');
   await app.waitForText('Exit Application?');
   await focusIs(app, 'exit-dialog-no');
@@ -404,7 +409,5 @@ async function journey(app: AppSession): Promise<void> {
   await shot(app, 'exit-question', 300);
   await app.press('ok');
   await app.waitForText('Zelmo Player has closed.');
-  // Every player has closed: none is left in the host.
-  await expect.poll(hostPlayers, { timeout: 10_000 }).toBe(0);
   await shot(app, 'closed', 200);
 }

@@ -53,7 +53,7 @@ async function openPage(src: string): Promise<Page> {
 
 const framesPast = (page: Page, n: number) =>
   page.waitForFunction((n) => Number(document.querySelector('canvas')?.dataset.framesDrawn ?? 0) > n, n, {
-    timeout: 15_000,
+    timeout: 60_000,
   });
 
 describe('the player surface in Chromium', () => {
@@ -65,7 +65,7 @@ describe('the player surface in Chromium', () => {
       () => Number(document.querySelector('canvas')?.dataset.framesDrawn ?? 0) > 10,
       null,
       {
-        timeout: 15_000,
+        timeout: 60_000,
       },
     );
     expect(await page.evaluate(() => window.surfaceTest.error)).toBeNull();

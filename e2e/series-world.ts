@@ -41,8 +41,8 @@ export async function startSeriesWorld(panelOptions: PanelOptions): Promise<Seri
   });
   const panel = await startPanel(panelOptions);
   const service = await startTestService();
-  const device = service.service.store.register(MAC, '482913');
-  service.service.store.savePlaylist(device.id, 'Test panel', panel.playlistUrl());
+  const device = await service.service.store.register(MAC, '482913');
+  await service.service.store.savePlaylist(device.id, 'Test panel', panel.playlistUrl());
   const hosts: HostProcess[] = [];
   return {
     panel,

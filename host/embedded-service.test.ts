@@ -40,13 +40,13 @@ describe('the embedded playlist service', () => {
     for (const d of [dir, join(dir, 'playlist-service')]) expect(statSync(d).mode & 0o777, d).toBe(0o700);
     expect(statSync(join(dir, 'playlist-service', 'token')).mode & 0o777).toBe(0o600);
     expect(await version(first)).toEqual({ success: true, version: '1' });
-    first.service.store.register('AA:01', '123456');
+    await first.service.store.register('AA:01', '123456');
     await first.service.close();
     cleanup.pop();
 
     const second = await started(startEmbeddedService({}, dir, 0));
     expect(second.env.ZELMO_SERVICE_TOKEN).toBe(first.env.ZELMO_SERVICE_TOKEN);
-    expect(second.service.store.device('AA:01')?.deviceCode).toBe('123456');
+    expect((await second.service.store.device('AA:01'))?.deviceCode).toBe('123456');
   });
 
   it('takes the token from the settings when one is given', async () => {
@@ -85,7 +85,7 @@ describe('the embedded playlist service', () => {
     const none = await fetch(at, { redirect: 'manual' });
     expect(none.status).toBe(404);
     expect(await none.text()).toMatch(/No update package is published/);
-    e.service.store.setSetting('download_url', 'https://updates.example/zelmo-player_2.deb');
+    await e.service.store.setSetting('download_url', 'https://updates.example/zelmo-player_2.deb');
     const published = await fetch(at, { redirect: 'manual' });
     expect(published.status).toBe(302);
     expect(published.headers.get('location')).toBe('https://updates.example/zelmo-player_2.deb');

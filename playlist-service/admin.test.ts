@@ -6,60 +6,60 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, runAdmin } from './admin.ts';
-import { PlaylistStore } from './store.ts';
+import { openStore, type PlaylistStore } from './store.ts';
 
 let dir: string;
 let store: PlaylistStore;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'zelmo-admin-'));
-  store = new PlaylistStore(join(dir, 'service.db'));
+  store = await openStore({ dbPath: join(dir, 'service.db') });
 });
 afterEach(async () => {
-  store.close();
+  await store.close();
   await rm(dir, { recursive: true, force: true });
 });
 
-describe('admin command line', () => {
-  it('sets notices and the version that registration and the version query then give', () => {
-    const a = store.register('AA:01', '111111');
-    const b = store.register('BB:02', '222222');
-    runAdmin(store, ['set-default-notice', 'For all']);
-    runAdmin(store, ['set-notice', 'AA:01', 'For A']);
+describe('admin command line', async () => {
+  it('sets notices and the version that registration and the version query then give', async () => {
+    const a = await store.register('AA:01', '111111');
+    const b = await store.register('BB:02', '222222');
+    await runAdmin(store, ['set-default-notice', 'For all']);
+    await runAdmin(store, ['set-notice', 'AA:01', 'For A']);
     expect([
-      store.pendingNotice(store.deviceById(a.id)!),
-      store.pendingNotice(store.deviceById(b.id)!),
+      await store.pendingNotice((await store.deviceById(a.id))!),
+      await store.pendingNotice((await store.deviceById(b.id))!),
     ]).toEqual(['For A', 'For all']);
-    runAdmin(store, ['clear-notice', 'AA:01']);
-    expect(store.pendingNotice(store.deviceById(a.id)!)).toBe('For all');
-    runAdmin(store, ['set-default-notice', '']);
-    expect(store.pendingNotice(store.deviceById(b.id)!)).toBeNull();
-    runAdmin(store, ['set-version', '2']);
-    expect(store.version()).toBe('2');
+    await runAdmin(store, ['clear-notice', 'AA:01']);
+    expect(await store.pendingNotice((await store.deviceById(a.id))!)).toBe('For all');
+    await runAdmin(store, ['set-default-notice', '']);
+    expect(await store.pendingNotice((await store.deviceById(b.id))!)).toBeNull();
+    await runAdmin(store, ['set-version', '2']);
+    expect(await store.version()).toBe('2');
   });
 
-  it('lists devices', () => {
-    const a = store.register('AA:01', '111111');
-    store.savePlaylist(a.id, 'one', 'http://1');
-    expect(runAdmin(store, ['list-devices'])).toEqual([
+  it('lists devices', async () => {
+    const a = await store.register('AA:01', '111111');
+    await store.savePlaylist(a.id, 'one', 'http://1');
+    expect(await runAdmin(store, ['list-devices'])).toEqual([
       expect.stringMatching(
         /^AA:01 {2}code 111111 {2}1 playlist\(s\) {2}notice \(default notice\) {2}since /,
       ),
     ]);
   });
 
-  it('gives a device playlists and takes them away, never echoing the address', () => {
-    const a = store.register('AA:01', '111111');
+  it('gives a device playlists and takes them away, never echoing the address', async () => {
+    const a = await store.register('AA:01', '111111');
     const url = 'http://panel:8080/get.php?username=u&password=secret';
-    const said = runAdmin(store, ['add-playlist', 'AA:01', 'Panel', url]);
+    const said = await runAdmin(store, ['add-playlist', 'AA:01', 'Panel', url]);
     expect(said.join('\n')).not.toContain('secret');
-    runAdmin(store, ['add-playlist', 'AA:01', 'Panel', `${url}2`]);
-    runAdmin(store, ['add-playlist', 'AA:01', 'Other', 'https://m3u.example/list.m3u']);
-    expect(store.playlists(a.id)).toEqual([
+    await runAdmin(store, ['add-playlist', 'AA:01', 'Panel', `${url}2`]);
+    await runAdmin(store, ['add-playlist', 'AA:01', 'Other', 'https://m3u.example/list.m3u']);
+    expect(await store.playlists(a.id)).toEqual([
       { name: 'Panel', url: `${url}2` },
       { name: 'Other', url: 'https://m3u.example/list.m3u' },
     ]);
-    runAdmin(store, ['delete-playlist', 'AA:01', 'Panel']);
-    expect(store.playlists(a.id).map((p) => p.name)).toEqual(['Other']);
+    await runAdmin(store, ['delete-playlist', 'AA:01', 'Panel']);
+    expect((await store.playlists(a.id)).map((p) => p.name)).toEqual(['Other']);
   });
 
   it.each([
@@ -73,19 +73,19 @@ describe('admin command line', () => {
     [['set-version', ' '], 'The version must not be empty.'],
     [['set-download-url', 'file:///etc/passwd'], 'The address must be an http(s) address.'],
     [['drop-all'], 'Unknown command "drop-all".'],
-  ])('%j fails with a clear message', (argv, message) => {
-    store.register('AA:01', '111111');
-    expect(() => runAdmin(store, argv)).toThrow(AdminError);
-    expect(() => runAdmin(store, argv)).toThrow(message);
+  ])('%j fails with a clear message', async (argv, message) => {
+    await store.register('AA:01', '111111');
+    await expect(runAdmin(store, argv)).rejects.toThrow(AdminError);
+    await expect(runAdmin(store, argv)).rejects.toThrow(message);
   });
 
   it('runs as a command on the database named by DB_PATH', async () => {
-    store.register('AA:01', '111111');
+    await store.register('AA:01', '111111');
     const run = promisify(execFile);
     const env = { ...process.env, DB_PATH: join(dir, 'service.db') };
     const cli = [join(import.meta.dirname, 'admin.ts')];
     await run('npx', ['tsx', ...cli, 'set-version', '3'], { env });
-    expect(store.version()).toBe('3');
+    expect(await store.version()).toBe('3');
     await expect(run('npx', ['tsx', ...cli, 'nonsense'], { env })).rejects.toMatchObject({ code: 1 });
   });
 
@@ -106,9 +106,9 @@ describe('admin command line', () => {
     expect(existsSync(join(dir, '.zelmo-data'))).toBe(false);
     // The database the player's embedded service uses.
     mkdirSync(join(data, 'playlist-service'), { recursive: true });
-    const embedded = new PlaylistStore(join(data, 'playlist-service', 'service.db'));
-    embedded.register('AA:02', '222222');
-    embedded.close();
+    const embedded = await openStore({ dbPath: join(data, 'playlist-service', 'service.db') });
+    await embedded.register('AA:02', '222222');
+    await embedded.close();
     const { stdout } = await run(tsx, [...cli, 'list-devices'], { env, cwd: dir });
     expect(stdout).toContain('AA:02');
   });

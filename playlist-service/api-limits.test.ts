@@ -66,7 +66,7 @@ describe('limits per client address', () => {
     const flood = await register('02:00:00:00:00:09');
     expect(flood).toMatchObject(tooMany);
     expect(Number(flood.retryAfter)).toBeGreaterThan(0);
-    expect(ts.service.store.device('02:00:00:00:00:09')).toBeNull();
+    expect(await ts.service.store.device('02:00:00:00:00:09')).toBeNull();
     expect((await register('02:00:00:00:00:01')).status).toBe(200);
   });
 
@@ -84,7 +84,7 @@ describe('limits per client address', () => {
     ],
   ])('bounds %s, and changes nothing past the bound', async (_what, limits, one) => {
     ts = await limited(limits);
-    ts.service.store.register(A, '111111');
+    await ts.service.store.register(A, '111111');
     const answers = [];
     for (let i = 0; i < 6; i++) answers.push((await one()).status);
     expect(answers.slice(0, 4).every((s) => s !== 429)).toBe(true);

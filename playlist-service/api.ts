@@ -124,13 +124,14 @@ function answerWrite(res: ServerResponse, result: WriteResult, message: string):
 }
 
 export function apiHandler(store: PlaylistStore, token: string, limits: RateLimits = DEFAULT_RATE_LIMITS) {
-  const registrations = new RateLimiter(limits.registrationsPerMinute, 60_000);
-  const newDevices = new RateLimiter(limits.newDevicesPerHour, 3_600_000);
-  const writes = new RateLimiter(limits.writesPerMinute, 60_000);
-  const take = (limiter: RateLimiter, client: string) => {
-    if (!limiter.take(client)) throw new BadRequest('too many requests', 429, limiter.retryAfterS(client));
+  const registrations = new RateLimiter(store, 'registrations', limits.registrationsPerMinute, 60_000);
+  const newDevices = new RateLimiter(store, 'new-devices', limits.newDevicesPerHour, 3_600_000);
+  const writes = new RateLimiter(store, 'writes', limits.writesPerMinute, 60_000);
+  const take = async (limiter: RateLimiter, client: string) => {
+    const retryAfterS = await limiter.take(client);
+    if (retryAfterS !== null) throw new BadRequest('too many requests', 429, retryAfterS);
   };
-  return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+  const handle = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     try {
       if (!sameSecret(url.searchParams.get('token') ?? '', token)) {
         // Nothing of the request is read or stored.
@@ -140,14 +141,18 @@ export function apiHandler(store: PlaylistStore, token: string, limits: RateLimi
       }
       const q = url.searchParams;
       const client = clientKey(req);
-      if (req.method === 'POST' || req.method === 'DELETE') take(writes, client);
+      // The body is read from the start: what arrives while the database answers is kept.
+      const pendingBody =
+        req.method === 'POST' || req.method === 'DELETE' ? jsonBody(req) : Promise.resolve({});
+      pendingBody.catch(() => {});
+      if (req.method === 'POST' || req.method === 'DELETE') await take(writes, client);
       switch (req.method) {
         case 'GET': {
           if (q.get('get_version') === '1') {
-            const download = store.setting('download_url');
+            const [download, version] = await Promise.all([store.setting('download_url'), store.version()]);
             sendJson(res, 200, {
               success: true,
-              version: store.version(),
+              version,
               ...(download ? { download_url: download } : {}),
             });
             return;
@@ -155,49 +160,53 @@ export function apiHandler(store: PlaylistStore, token: string, limits: RateLimi
           if (q.get('register') === '1') {
             const mac = queryText(q, 'stable_mac', LIMITS.mac, true);
             const code = queryText(q, 'device_code', LIMITS.code, false);
-            take(registrations, client);
-            if (limits.newDevicesPerHour > 0 && !store.device(mac)) take(newDevices, client);
-            const device = store.register(mac, code);
+            await take(registrations, client);
+            let found = await store.registration(mac);
+            if (!found) {
+              await take(newDevices, client);
+              await store.addDevice(mac, code);
+              found = (await store.registration(mac))!;
+            }
             sendJson(res, 200, {
               success: true,
-              device_code: device.deviceCode,
-              notification: store.pendingNotice(device),
-              lists: store.playlists(device.id),
+              device_code: found.device.deviceCode,
+              notification: found.notification,
+              lists: found.lists,
             });
             return;
           }
           throw new BadRequest('Ask for register=1 or get_version=1');
         }
         case 'POST': {
-          const body = await jsonBody(req);
+          const body = await pendingBody;
           const mac = text(body, 'stable_mac', LIMITS.mac)!;
           if ('mark_notification_read' in body) {
             if (body.mark_notification_read !== true)
               throw new BadRequest('"mark_notification_read" must be true');
             const code = text(body, 'device_code', LIMITS.code)!;
-            const device = store.device(mac);
+            const device = await store.device(mac);
             if (!device) throw new BadRequest('unknown device', 404);
             if (!sameSecret(code, device.deviceCode))
               throw new BadRequest('the device code does not match', 403);
-            store.markNoticeRead(device);
+            await store.markNoticeRead(device);
             sendJson(res, 200, { success: true, message: 'notification marked as read' });
             return;
           }
           const name = text(body, 'name', LIMITS.name)!;
           const address = text(body, 'url', LIMITS.url)!;
           const oldName = text(body, 'name_old', LIMITS.name, false) || undefined;
-          const device = store.device(mac);
+          const device = await store.device(mac);
           if (!device) throw new BadRequest('unknown device', 404);
-          answerWrite(res, store.savePlaylist(device.id, name, address, oldName), 'playlist saved');
+          answerWrite(res, await store.savePlaylist(device.id, name, address, oldName), 'playlist saved');
           return;
         }
         case 'DELETE': {
-          const body = await jsonBody(req);
+          const body = await pendingBody;
           const mac = text(body, 'stable_mac', LIMITS.mac)!;
           const name = text(body, 'name', LIMITS.name)!;
-          const device = store.device(mac);
+          const device = await store.device(mac);
           if (!device) throw new BadRequest('unknown device', 404);
-          answerWrite(res, store.deletePlaylist(device.id, name), 'playlist deleted');
+          answerWrite(res, await store.deletePlaylist(device.id, name), 'playlist deleted');
           return;
         }
         default:
@@ -216,5 +225,11 @@ export function apiHandler(store: PlaylistStore, token: string, limits: RateLimi
       }
       throw e;
     }
+  };
+  return {
+    handle,
+    dispose: () => {
+      for (const l of [registrations, newDevices, writes]) l.dispose();
+    },
   };
 }

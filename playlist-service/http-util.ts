@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { PlaylistStore } from './store.ts';
 
 export class BodyTooLarge extends Error {}
 
@@ -68,45 +69,38 @@ export function clientKey(req: IncomingMessage): string {
 }
 
 /**
- * Counts events per key in fixed windows; `take` says whether one more is allowed.
- * A limit of 0 means none. The table is bounded: past `maxKeys` the oldest key goes.
+ * Counts events per key in fixed windows, in the database, so that every service
+ * process counts against one window. A limit of 0 means none (and asks nothing).
+ * Windows that are over are swept once a window.
  */
 export class RateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+  private readonly sweep: ReturnType<typeof setInterval> | undefined;
 
   constructor(
+    private readonly store: PlaylistStore,
+    private readonly bucket: string,
     private readonly limit: number,
     private readonly windowMs: number,
-    private readonly maxKeys = 100_000,
     private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Whether the key may have one more now (counted when it may). */
-  take(key: string): boolean {
-    if (this.limit <= 0) return true;
-    const t = this.now();
-    let w = this.windows.get(key);
-    if (!w || t - w.start >= this.windowMs) {
-      this.windows.delete(key);
-      if (this.windows.size >= this.maxKeys) this.windows.delete(this.windows.keys().next().value!);
-      w = { start: t, count: 0 };
-      this.windows.set(key, w);
+  ) {
+    if (limit > 0) {
+      this.sweep = setInterval(() => {
+        store.sweepRates(bucket, this.now() - windowMs).catch(() => {});
+      }, windowMs);
+      this.sweep.unref();
     }
-    if (w.count >= this.limit) return false;
-    w.count++;
-    return true;
   }
 
-  /** Whether the key has room left, without counting. */
-  allows(key: string): boolean {
-    if (this.limit <= 0) return true;
-    const w = this.windows.get(key);
-    return !w || this.now() - w.start >= this.windowMs || w.count < this.limit;
+  /** null when the key may have one more now (counted), else the seconds until its window ends. */
+  async take(key: string): Promise<number | null> {
+    if (this.limit <= 0) return null;
+    const t = this.now();
+    const w = await this.store.takeRate(this.bucket, key, this.limit, this.windowMs, t);
+    if (w.allowed) return null;
+    return Math.max(1, Math.ceil((w.windowStart + this.windowMs - t) / 1000));
   }
 
-  /** Seconds until the key's window ends (for Retry-After). */
-  retryAfterS(key: string): number {
-    const w = this.windows.get(key);
-    return w ? Math.max(1, Math.ceil((w.start + this.windowMs - this.now()) / 1000)) : 1;
+  dispose(): void {
+    clearInterval(this.sweep);
   }
 }

@@ -1,7 +1,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { API_PATH, apiHandler, DEFAULT_RATE_LIMITS, type RateLimits } from './api.ts';
-import { PlaylistStore } from './store.ts';
+import { openStore, type PlaylistStore } from './store.ts';
 import { websiteHandler } from './website.ts';
 
 export interface ServiceOptions {
@@ -9,7 +9,12 @@ export interface ServiceOptions {
   port: number;
   /** The address to listen on; loopback unless told otherwise. */
   host?: string;
-  dbPath: string;
+  /** SQLite's file, when there is no `databaseUrl`. */
+  dbPath?: string;
+  /** postgres://… : the service keeps everything in that PostgreSQL database instead. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL per process. */
+  poolSize?: number;
   token: string;
   print?: (line: string) => void;
   /** Failed website sign-ins allowed per device within `loginWindowMs`. */
@@ -38,12 +43,16 @@ export const DOWNLOAD_PATH = '/downloads/zelmo-player.deb';
  * The update package: a redirect to where the operator published it (admin
  * `set-download-url`), else a plain answer that none is published here.
  */
-function download(store: PlaylistStore, method: string | undefined, res: ServerResponse): void {
+async function download(
+  store: PlaylistStore,
+  method: string | undefined,
+  res: ServerResponse,
+): Promise<void> {
   if (method !== 'GET' && method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD' }).end();
     return;
   }
-  const published = store.setting('download_url');
+  const published = await store.setting('download_url');
   if (published) {
     res.writeHead(302, { Location: published, 'Cache-Control': 'no-store' }).end();
     return;
@@ -56,7 +65,7 @@ function download(store: PlaylistStore, method: string | undefined, res: ServerR
 export async function startService(options: ServiceOptions): Promise<Service> {
   if (options.token === '') throw new Error('The playlist service needs a token');
   const print = options.print ?? ((line: string) => console.log(line));
-  const store = new PlaylistStore(options.dbPath);
+  const store = await openStore(options);
   const api = apiHandler(store, options.token, { ...DEFAULT_RATE_LIMITS, ...options.limits });
   const site = websiteHandler(store, {
     maxLoginFailures: options.maxLoginFailures ?? 10,
@@ -66,11 +75,12 @@ export async function startService(options: ServiceOptions): Promise<Service> {
 
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://service.invalid');
-    if (url.pathname === DOWNLOAD_PATH) {
-      download(store, req.method, res);
-      return;
-    }
-    const handle = url.pathname === API_PATH ? api : site.handle;
+    const handle =
+      url.pathname === DOWNLOAD_PATH
+        ? (_req: unknown, r: ServerResponse) => download(store, req.method, r)
+        : url.pathname === API_PATH
+          ? api.handle
+          : site.handle;
     handle(req, res, url).catch((e: unknown) => {
       print(`playlist service: ${req.method} ${url.pathname} failed: ${(e as Error)?.stack ?? e}`);
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -96,7 +106,8 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     });
   } catch (e) {
     site.dispose();
-    store.close();
+    api.dispose();
+    await store.close();
     throw e;
   }
   const port = (server.address() as AddressInfo).port;
@@ -108,11 +119,12 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     server,
     close: async () => {
       site.dispose();
+      api.dispose();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const s of sockets) s.destroy();
       });
-      store.close();
+      await store.close();
     },
   };
 }

@@ -1,10 +1,10 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { buildM3uFromXtream, normalizeM3uHttp } from '../src/catalogue/playlist-address.ts';
 import { maskSecrets } from '../src/platform/mask.ts';
 import { LIMITS } from './api.ts';
 import { BodyTooLarge, hasControl, isWellFormed, readBody, sameSecret } from './http-util.ts';
-import type { Device, PlaylistStore } from './store.ts';
+import type { Device, PlaylistStore, SessionRecord } from './store.ts';
 
 // The device website: a person signs in with a device's identifier and device code
 // and manages that device's playlists. The session holds the device; every action
@@ -14,7 +14,9 @@ import type { Device, PlaylistStore } from './store.ts';
 // token bound to a pre-session cookie, so that no other site can sign a visitor into a
 // device of its choosing either. Failed sign-ins are limited per device, since a
 // six-digit code could otherwise be tried through; made-up identifiers are counted
-// apart, so that flooding them cannot wipe a real device's count.
+// apart, so that flooding them cannot wipe a real device's count. Sessions, failed
+// sign-ins and the key of the sign-in form tokens live in the database, so that every
+// service process in front of it knows them at once.
 
 export interface WebsiteOptions {
   maxLoginFailures: number;
@@ -22,16 +24,9 @@ export interface WebsiteOptions {
   maxUnknownFailureKeys: number;
 }
 
-interface Session {
-  deviceId: number;
-  csrf: string;
-  expires: number;
-}
-
 const COOKIE = 'zelmo_session';
 const LOGIN_COOKIE = 'zelmo_login';
 const SESSION_MS = 60 * 60_000;
-const MAX_SESSIONS = 10_000;
 const PRE_SESSION = /^[A-Za-z0-9_-]{43}$/;
 // Compared with a code when the identifier is unknown, so that both answers take as long.
 const NO_CODE = '\u0000'.repeat(6);
@@ -139,13 +134,13 @@ ${error ? `<p class="msg err">${escapeHtml(error)}</p>` : ''}
   );
 }
 
-function devicePage(
+async function devicePage(
   store: PlaylistStore,
   device: Device,
   csrf: string,
   note?: { text: string; error: boolean },
-): string {
-  const lists = store.playlists(device.id);
+): Promise<string> {
+  const lists = await store.playlists(device.id);
   const hidden = `<input type="hidden" name="csrf" value="${escapeHtml(csrf)}">`;
   const items = lists
     .map(
@@ -177,45 +172,43 @@ ${lists.length ? `<ul>${items}</ul>` : '<p>This device has no playlists yet.</p>
   );
 }
 
+/** The session's key in the database: the cookie's digest, so that the table alone opens none. */
+const sessionKey = (cookie: string) => createHash('sha256').update(cookie).digest('base64url');
+
 export function websiteHandler(store: PlaylistStore, options: WebsiteOptions) {
-  const sessions = new Map<string, Session>();
-  // Known devices by id (as many as there are devices); made-up identifiers apart, bounded.
-  const deviceFailures = new Map<number, number[]>();
-  const unknownFailures = new Map<string, number[]>();
-  // Sign-in form tokens are derived from the pre-session cookie: nothing to store.
-  const loginKey = randomBytes(32);
-  const loginToken = (preSession: string) =>
-    createHmac('sha256', loginKey).update(preSession).digest('base64url');
-  const sweep = setInterval(() => {
+  // Sign-in form tokens are derived from the pre-session cookie with a key every
+  // process shares: nothing per visitor to store.
+  let loginKey: Promise<Buffer> | undefined;
+  const loginToken = async (preSession: string) => {
+    loginKey ??= store
+      .sharedSetting('login_form_key', () => randomBytes(32).toString('base64url'))
+      .then((k) => Buffer.from(k, 'base64url'));
+    loginKey.catch(() => {
+      loginKey = undefined;
+    });
+    return createHmac('sha256', await loginKey)
+      .update(preSession)
+      .digest('base64url');
+  };
+  const sweepNow = async () => {
     const now = Date.now();
-    for (const [id, s] of sessions) if (s.expires <= now) sessions.delete(id);
-    for (const table of [deviceFailures, unknownFailures] as Map<unknown, number[]>[]) {
-      for (const [key, times] of table) {
-        const kept = times.filter((t) => now - t < options.loginWindowMs);
-        if (kept.length) table.set(key, kept);
-        else table.delete(key);
-      }
-    }
+    await store.sweepSessions(now);
+    await store.sweepLoginFailures(now - options.loginWindowMs, options.maxUnknownFailureKeys);
+  };
+  const sweep = setInterval(() => {
+    sweepNow().catch(() => {});
   }, 60_000);
   sweep.unref();
 
-  const sessionOf = (req: IncomingMessage): [string, Session, Device] | null => {
+  const sessionOf = async (req: IncomingMessage): Promise<[string, SessionRecord, Device] | null> => {
     const id = cookies(req).get(COOKIE);
-    const s = id ? sessions.get(id) : undefined;
-    if (!id || !s || s.expires <= Date.now()) return null;
-    const device = store.deviceById(s.deviceId);
-    if (!device) return null;
-    s.expires = Date.now() + SESSION_MS;
-    return [id, s, device];
-  };
-
-  const recentFailures = <K>(table: Map<K, number[]>, key: K, bound: number): number[] => {
+    if (!id) return null;
     const now = Date.now();
-    const times = (table.get(key) ?? []).filter((t) => now - t < options.loginWindowMs);
-    table.delete(key);
-    if (table.size >= bound) table.delete(table.keys().next().value!);
-    table.set(key, times);
-    return times;
+    const s = await store.touchSession(sessionKey(id), now + SESSION_MS, now);
+    if (!s) return null;
+    const device = await store.deviceById(s.deviceId);
+    if (!device) return null;
+    return [id, s, device];
   };
 
   /** The visitor's pre-session id, made (and set as a cookie) when it has none. */
@@ -230,74 +223,77 @@ export function websiteHandler(store: PlaylistStore, options: WebsiteOptions) {
     return id;
   };
 
-  const sendLogin = (req: IncomingMessage, res: ServerResponse, status: number, error?: string) => {
-    sendHtml(res, status, loginPage(loginToken(preSessionOf(req, res)), error));
+  const sendLogin = async (req: IncomingMessage, res: ServerResponse, status: number, error?: string) => {
+    sendHtml(res, status, loginPage(await loginToken(preSessionOf(req, res)), error));
   };
 
   // Every spelling is looked up whatever is found, so that the time taken tells nothing.
-  const findDevice = (mac: string): Device | null => {
-    const found = [mac, mac.toUpperCase(), mac.toLowerCase()].map((m) => store.device(m));
+  // No device's identifier holds control characters or lone surrogates (the API refuses
+  // them), and the database could not look them up.
+  const findDevice = async (mac: string): Promise<Device | null> => {
+    if (hasControl(mac) || !isWellFormed(mac)) return null;
+    const found = await Promise.all([mac, mac.toUpperCase(), mac.toLowerCase()].map((m) => store.device(m)));
     return found.find((d) => d !== null) ?? null;
   };
+  // Made-up identifiers are counted by digest: any text can be a key then.
+  const failureKey = (mac: string, device: Device | null) =>
+    device ? `d:${device.id}` : `u:${createHash('sha256').update(mac.toUpperCase()).digest('base64url')}`;
 
   async function login(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const form = await readForm(req);
     const preSession = cookies(req).get(LOGIN_COOKIE) ?? '';
-    if (!PRE_SESSION.test(preSession) || !sameSecret(form.get('csrf') ?? '', loginToken(preSession))) {
+    if (!PRE_SESSION.test(preSession) || !sameSecret(form.get('csrf') ?? '', await loginToken(preSession))) {
       throw new FormError('This form has expired. Open the page again.', 403);
     }
     const mac = (form.get('mac') ?? '').trim();
     const code = (form.get('code') ?? '').trim();
     if (!mac || !code || mac.length > LIMITS.mac || code.length > LIMITS.code) {
-      sendLogin(req, res, 400, 'Enter the MAC identifier and the device code.');
+      await sendLogin(req, res, 400, 'Enter the MAC identifier and the device code.');
       return;
     }
-    const device = findDevice(mac);
-    const recent = device
-      ? recentFailures(deviceFailures, device.id, Number.POSITIVE_INFINITY)
-      : recentFailures(unknownFailures, mac.toUpperCase(), options.maxUnknownFailureKeys);
-    if (recent.length >= options.maxLoginFailures) {
-      sendLogin(req, res, 429, 'Too many wrong attempts for this device. Try again later.');
+    const device = await findDevice(mac);
+    const key = failureKey(mac, device);
+    if ((await store.loginFailures(key, Date.now() - options.loginWindowMs)) >= options.maxLoginFailures) {
+      await sendLogin(req, res, 429, 'Too many wrong attempts for this device. Try again later.');
       return;
     }
     // Compared either way, so that an unknown identifier answers as fast as a wrong code.
     const matches = sameSecret(code, device?.deviceCode ?? NO_CODE);
     if (!device || !matches) {
-      recent.push(Date.now());
-      sendLogin(req, res, 401, 'No device with this MAC identifier and device code.');
+      await store.addLoginFailure(key);
+      await sendLogin(req, res, 401, 'No device with this MAC identifier and device code.');
       return;
     }
-    deviceFailures.delete(device.id);
-    if (sessions.size >= MAX_SESSIONS) {
-      const oldest = sessions.keys().next().value;
-      if (oldest !== undefined) sessions.delete(oldest);
-    }
+    await store.clearLoginFailures(key);
     const id = randomBytes(32).toString('base64url');
-    sessions.set(id, {
-      deviceId: device.id,
-      csrf: randomBytes(24).toString('base64url'),
-      expires: Date.now() + SESSION_MS,
-    });
+    await store.addSession(
+      sessionKey(id),
+      { deviceId: device.id, csrf: randomBytes(24).toString('base64url') },
+      Date.now() + SESSION_MS,
+    );
     redirect(res, '/device', {
       'Set-Cookie': `${COOKIE}=${id}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${SESSION_MS / 1000}`,
     });
   }
 
   async function action(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    const current = sessionOf(req);
+    // The form is read from the start: what arrives while the database answers is kept.
+    const pendingForm = readForm(req);
+    pendingForm.catch(() => {});
+    const current = await sessionOf(req);
     if (!current) {
       req.resume();
       redirect(res, '/');
       return;
     }
     const [id, session, device] = current;
-    const form = await readForm(req);
+    const form = await pendingForm;
     if (!sameSecret(form.get('csrf') ?? '', session.csrf)) {
       throw new FormError('This form has expired. Open the page again.', 403);
     }
     switch (path) {
       case '/logout':
-        sessions.delete(id);
+        await store.deleteSession(sessionKey(id));
         redirect(res, '/', { 'Set-Cookie': `${COOKIE}=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0` });
         return;
       case '/device/add': {
@@ -318,17 +314,17 @@ export function websiteHandler(store: PlaylistStore, options: WebsiteOptions) {
           url = normal;
         }
         if (url.length > LIMITS.url) throw new FormError('The address is too long.');
-        const existed = store.playlists(device.id).some((p) => p.name === name);
-        store.savePlaylist(device.id, name, url);
+        const existed = (await store.playlists(device.id)).some((p) => p.name === name);
+        await store.savePlaylist(device.id, name, url);
         redirect(res, `/device?done=${existed ? 'updated' : 'added'}`);
         return;
       }
       case '/device/rename': {
         const old = field(form, 'old', 'The playlist', LIMITS.name);
         const name = field(form, 'name', 'The new name', LIMITS.name);
-        const current = store.playlists(device.id).find((p) => p.name === old);
+        const current = (await store.playlists(device.id)).find((p) => p.name === old);
         if (!current) throw new FormError('That playlist is no longer there.', 404);
-        const result = store.savePlaylist(device.id, name, current.url, old);
+        const result = await store.savePlaylist(device.id, name, current.url, old);
         if (result === 'name-taken') throw new FormError('Another playlist already has that name.', 409);
         if (result !== 'ok') throw new FormError('That playlist is no longer there.', 404);
         redirect(res, '/device?done=renamed');
@@ -336,7 +332,7 @@ export function websiteHandler(store: PlaylistStore, options: WebsiteOptions) {
       }
       case '/device/delete': {
         const name = field(form, 'name', 'The playlist', LIMITS.name);
-        if (store.deletePlaylist(device.id, name) !== 'ok') {
+        if ((await store.deletePlaylist(device.id, name)) !== 'ok') {
           throw new FormError('That playlist is no longer there.', 404);
         }
         redirect(res, '/device?done=deleted');
@@ -349,12 +345,12 @@ export function websiteHandler(store: PlaylistStore, options: WebsiteOptions) {
     const path = url.pathname;
     try {
       if (req.method === 'GET' && path === '/') {
-        if (sessionOf(req)) redirect(res, '/device');
-        else sendLogin(req, res, 200);
+        if (await sessionOf(req)) redirect(res, '/device');
+        else await sendLogin(req, res, 200);
         return;
       }
       if (req.method === 'GET' && path === '/device') {
-        const current = sessionOf(req);
+        const current = await sessionOf(req);
         if (!current) {
           redirect(res, '/');
           return;
@@ -363,7 +359,12 @@ export function websiteHandler(store: PlaylistStore, options: WebsiteOptions) {
         sendHtml(
           res,
           200,
-          devicePage(store, current[2], current[1].csrf, done ? { text: done, error: false } : undefined),
+          await devicePage(
+            store,
+            current[2],
+            current[1].csrf,
+            done ? { text: done, error: false } : undefined,
+          ),
         );
         return;
       }
@@ -382,27 +383,28 @@ export function websiteHandler(store: PlaylistStore, options: WebsiteOptions) {
       sendHtml(res, 404, page('Not found', '<h1>Not found</h1><p><a href="/">Back to the start</a></p>'));
     } catch (e) {
       if (!(e instanceof FormError)) throw e;
-      const current = sessionOf(req);
+      const current = await sessionOf(req);
       const headers: Record<string, string> = e.status === 413 ? { Connection: 'close' } : {};
       if (current) {
         sendHtml(
           res,
           e.status,
-          devicePage(store, current[2], current[1].csrf, { text: e.message, error: true }),
+          await devicePage(store, current[2], current[1].csrf, { text: e.message, error: true }),
           headers,
         );
       } else {
         for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
-        sendLogin(req, res, e.status, e.message);
+        await sendLogin(req, res, e.status, e.message);
       }
     }
   };
 
   return {
     handle,
+    /** Forgets what is over now (it runs every minute by itself). */
+    sweep: sweepNow,
     dispose: () => {
       clearInterval(sweep);
-      sessions.clear();
     },
   };
 }

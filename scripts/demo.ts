@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { firstHardwareAddress } from '../host/channels/mac.ts';
 import { embeddedDbPath } from '../host/embedded-service.ts';
 import { repoRoot } from '../host/settings.ts';
-import { newDeviceCode, PlaylistStore } from '../playlist-service/store.ts';
+import { newDeviceCode, openStore } from '../playlist-service/store.ts';
 import { startPanel } from '../tools/panel/server.ts';
 import { panelStreams } from '../tools/panel/streams.ts';
 
@@ -43,7 +43,7 @@ function readPreferences(path: string): Record<string, unknown> {
  * at once. A box that registered before keeps its code; the playlist's address is
  * renewed each run (the panel's port changes).
  */
-function registerBox(dataDir: string, playlistUrl: string): { mac: string; code: string } {
+async function registerBox(dataDir: string, playlistUrl: string): Promise<{ mac: string; code: string }> {
   const prefsPath = join(dataDir, 'preferences.json');
   const prefs = readPreferences(prefsPath);
   const hardware = firstHardwareAddress();
@@ -55,15 +55,15 @@ function registerBox(dataDir: string, playlistUrl: string): { mac: string; code:
         : randomMac();
   const sent = typeof prefs[CODE_KEY] === 'string' && prefs[CODE_KEY] ? prefs[CODE_KEY] : newDeviceCode();
   mkdirSync(join(dataDir, 'playlist-service'), { recursive: true, mode: 0o700 });
-  const store = new PlaylistStore(embeddedDbPath(dataDir));
+  const store = await openStore({ dbPath: embeddedDbPath(dataDir) });
   let code: string;
   try {
-    const device = store.register(mac, sent);
+    const device = await store.register(mac, sent);
     code = device.deviceCode;
-    const result = store.savePlaylist(device.id, DEMO_PLAYLIST, playlistUrl);
+    const result = await store.savePlaylist(device.id, DEMO_PLAYLIST, playlistUrl);
     if (result !== 'ok') throw new Error(`the demo playlist could not be stored (${result})`);
   } finally {
-    store.close();
+    await store.close();
   }
   if (prefs[MAC_KEY] !== mac || prefs[CODE_KEY] !== code) {
     const tmp = `${prefsPath}.demo-tmp`;
@@ -105,7 +105,7 @@ async function main(): Promise<void> {
 
   let box: { mac: string; code: string };
   try {
-    box = registerBox(dataDir, panel.playlistUrl());
+    box = await registerBox(dataDir, panel.playlistUrl());
   } catch (e) {
     await panel.close();
     throw e;

@@ -10,8 +10,10 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // g++, make and python3 build better-sqlite3 (the playlist service's SQLite) when
-// npm ci cannot fetch a prebuilt binary for it.
-const SYSTEM_PACKAGES = ['chromium', 'mpv', 'libmpv2', 'ffmpeg', 'g++', 'make', 'python3'];
+// npm ci cannot fetch a prebuilt binary for it. postgresql: the playlist service's other
+// engine; its tests and benchmark start throwaway clusters of their own from its programs
+// (the system-wide cluster the package may start is not used).
+const SYSTEM_PACKAGES = ['chromium', 'mpv', 'libmpv2', 'ffmpeg', 'g++', 'make', 'python3', 'postgresql'];
 
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });

@@ -55,14 +55,14 @@ try {
   for (const size of WINDOW_SIZES) {
     for (const language of ['ar', 'de']) {
       // The update world.
-      service.service.store.setSetting('version', '2');
+      await service.service.store.setSetting('version', '2');
       await withHost(language, async (host) => {
         const app = await AppSession.open(browser, host, size);
         await app.waitForText('Update Required');
         await shot(app, `update-${language}`, size);
         await app.close();
       });
-      service.service.store.setSetting('version', '1');
+      await service.service.store.setSetting('version', '1');
 
       await withHost(language, async (host) => {
         const app = await AppSession.open(browser, host, size);
@@ -72,10 +72,10 @@ try {
         await app.page.waitForFunction(() => !document.querySelector('[role="progressbar"]'));
         await shot(app, `startup-empty-${language}`, size);
 
-        const device = service.service.store.devices().at(-1)!;
-        const id = service.service.store.device(device.stableMac)!.id;
-        if (!service.service.store.playlists(id).length) {
-          service.service.store.savePlaylist(id, 'Test panel', panel.playlistUrl());
+        const device = (await service.service.store.devices()).at(-1)!;
+        const id = (await service.service.store.device(device.stableMac))!.id;
+        if (!(await service.service.store.playlists(id)).length) {
+          await service.service.store.savePlaylist(id, 'Test panel', panel.playlistUrl());
         }
         await app.page.reload();
         await app.page.waitForSelector('[data-focus-label="first-playlist-card"]');

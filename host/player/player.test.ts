@@ -41,7 +41,7 @@ function newPlayer(bridge = th.bridge): Player {
   return new Player({ logLevel: 'error', bufferSize: 16 << 20, protocolWhitelist: WHITELIST }, bridge);
 }
 
-async function until(what: string, ok: () => boolean, timeoutMs = 10_000): Promise<void> {
+async function until(what: string, ok: () => boolean, timeoutMs = 30_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!ok()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

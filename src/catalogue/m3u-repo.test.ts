@@ -25,8 +25,8 @@ async function deviceWith(names: string[]) {
   await loadSettings(th.bridge);
   PreferenceStore.reset();
   expect(await M3uRepo.getLists()).toEqual([]); // registers the device
-  const [device] = ts.service.store.devices();
-  for (const n of names) ts.service.store.savePlaylist(device!.id, n, `http://${n}/get.php`);
+  const [device] = await ts.service.store.devices();
+  for (const n of names) await ts.service.store.savePlaylist(device!.id, n, `http://${n}/get.php`);
   return ts;
 }
 
@@ -43,7 +43,7 @@ describe('M3uRepo', () => {
 
   it('registers with the installation identity and lists the playlists in order', async () => {
     const ts = await deviceWith(['one', 'two']);
-    const [device] = ts.service.store.devices();
+    const [device] = await ts.service.store.devices();
     const prefs = await PreferenceStore.getInstance();
     expect(device!.stableMac).toBe(prefs.getString('stable_mac_id'));
     expect(device!.deviceCode).toBe(prefs.getString('device_6digit_code'));
@@ -63,8 +63,8 @@ describe('M3uRepo', () => {
       expect(await M3uRepo.currentUrl()).toBe(`http://${name}/get.php`);
       expect(await M3uRepo.currentItem()).toEqual({ name, url: `http://${name}/get.php` });
       // The index is a position: a deletion at the service changes what it points at.
-      const id = ts.service.store.devices()[0]!.id;
-      ts.service.store.deletePlaylist(id, 'one');
+      const id = (await ts.service.store.devices())[0]!.id;
+      await ts.service.store.deletePlaylist(id, 'one');
       expect(await M3uRepo.currentName()).toBe(index === 0 ? 'two' : 'three');
     },
   );

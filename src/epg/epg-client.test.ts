@@ -15,7 +15,8 @@ beforeAll(async () => {
   client = new EpgClient(_xtreamCredsFromM3u(panel.playlistUrl()), {
     transport: fetchTransport,
     log: (l) => lines.push(l),
-    limits: { shortEpg: 300 },
+    // Room for an answer on a busy machine; the stalled one never comes.
+    limits: { shortEpg: 3000 },
   });
 });
 afterAll(() => panel.close());
@@ -108,7 +109,7 @@ describe('EPG client', () => {
       ['429', () => panel.fault('get_short_epg', { kind: 'status', status: 429 }, 1), 'rate-limited'],
       ['500', () => panel.fault('get_short_epg', { kind: 'status', status: 500 }, 1), 'http'],
       ['html', () => panel.fault('get_short_epg', { kind: 'html' }, 1), 'format'],
-      ['stall', () => panel.fault('get_short_epg', { kind: 'delay', ms: 2000 }, 1), 'timeout'],
+      ['stall', () => panel.fault('get_short_epg', { kind: 'stall' }, 1), 'timeout'],
       ['reset', () => panel.fault('get_short_epg', { kind: 'reset' }, 1), 'network'],
     ];
     for (const [name, arm, kind] of kinds) {

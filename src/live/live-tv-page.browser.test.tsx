@@ -79,9 +79,9 @@ async function advance(ms: number) {
   await flush();
 }
 
-/** Frames go by (real time, the page's own transitions) until `ok`, for at most ~5 s. */
+/** Frames go by until `ok`, for at most 10 s. */
 async function until(ok: () => boolean) {
-  const end = performance.now() + 5000;
+  const end = performance.now() + 10_000;
   while (!ok() && performance.now() < end) await flush();
 }
 
@@ -157,7 +157,7 @@ describe('Live TV screen', () => {
     expect(live()).toBe(1);
     await key('enter');
     expect(nav.routes.length).toBe(3);
-    // The fullscreen page starts its player as its transition runs, in animation frames.
+    // The fullscreen page starts its player as its route comes in, a few frames later.
     await until(() => wrapper.players.length === 3 && live() === 1);
     expect(opened()).toEqual([url(0), url(2), url(2)]);
     expect(live()).toBe(1); // the fullscreen player's own; the preview stopped

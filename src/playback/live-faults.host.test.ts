@@ -113,7 +113,8 @@ describe('the fullscreen live player over real libmpv', () => {
         expect(shownIn).toBeLessThan(15_000);
         await until('a picture again', () => page._content === 'picture', 45_000);
         expect(page._controller).not.toBe(firstController);
-        expect(page._controller?.value.position).toBeGreaterThan(0);
+        // The picture is up a moment before the position first moves.
+        await until('the position moving', () => (page._controller?.value.position ?? 0) > 0, 20_000);
       } finally {
         page.unmount();
       }

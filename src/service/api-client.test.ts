@@ -68,10 +68,10 @@ describe('registerAndFetch against the service', () => {
     });
     expect(ts.seen[0]!.headers.accept).toBe('application/json');
 
-    ts.service.store.setSetting('default_notice', 'Hello');
-    const id = ts.service.store.device(MAC)!.id;
-    ts.service.store.savePlaylist(id, 'one', 'http://1');
-    ts.service.store.savePlaylist(id, 'two', 'http://2');
+    await ts.service.store.setSetting('default_notice', 'Hello');
+    const id = (await ts.service.store.device(MAC))!.id;
+    await ts.service.store.savePlaylist(id, 'one', 'http://1');
+    await ts.service.store.savePlaylist(id, 'two', 'http://2');
     // A known device keeps the service's code, and the app takes it over.
     expect(await ApiClient.registerAndFetch('111111', MAC)).toEqual({
       lists: [
@@ -93,7 +93,7 @@ describe('registerAndFetch against the service', () => {
       (e) =>
         String(e) === 'Exception: The playlist service refused the registration (status 401: invalid token)',
     );
-    expect(ts.service.store.devices()).toEqual([]);
+    expect(await ts.service.store.devices()).toEqual([]);
   });
 
   it('raises a failed connection to the caller', async () => {
@@ -297,7 +297,7 @@ describe('writes against the service', () => {
 
   it('marks the notice read', async () => {
     const { ts } = await registered();
-    ts.service.store.setSetting('default_notice', 'Hello');
+    await ts.service.store.setSetting('default_notice', 'Hello');
     expect(await ApiClient.markNotificationAsRead('123456', MAC)).toBe(true);
     expect(ts.seen[0]!.body).toBe(
       `{"stable_mac":"${MAC}","device_code":"123456","mark_notification_read":true}`,

@@ -105,7 +105,8 @@ describe('test panel', () => {
     ];
     for (const [fault, check] of cases) {
       panel.fault('get_live_categories', fault, 1);
-      const got = await fetch(url, { signal: AbortSignal.timeout(300) })
+      // Long enough for an answer on a busy machine; a stalled one never comes.
+      const got = await fetch(url, { signal: AbortSignal.timeout(3000) })
         .then(async (r) => {
           // Read the body inside the time limit, as stall and cut act on it.
           const body = await r.arrayBuffer();
