@@ -123,9 +123,10 @@ describe('the Movies browser', () => {
     expect(await gridCount(page)).toBe(films.length);
     expect(await page.locator('[data-focus-label="movie-1"]').innerText()).toBe(films[1]!.name.trim());
 
-    // Into the grid; each poster focused is selected, rows below reached one by one.
-    await app.press('down');
-    await app.press('down');
+    // Focus starts on the selected category; into the grid, each poster focused is
+    // selected, rows below reached one by one.
+    await focusIs(app, 'movies-category-0');
+    await app.press('right');
     await focusIs(app, 'movie-0');
     await app.press('down', 3);
     await focusIs(app, 'movie-15');

@@ -52,10 +52,11 @@ const text = (root: HTMLElement, sel: string) =>
   (root.querySelector<HTMLElement>(sel)?.innerText ?? '').trim();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Down from nothing to the header, Left to the search control, OK: the field and the keyboard open. */
+/** From the selected category up to the header's search control, OK: the field and the keyboard open. */
 async function openSearch() {
-  await press('down');
-  for (let i = 0; i < 4 && focusedId() !== 'movies-search'; i++) await press('left');
+  await waitFor(() => focusedId()?.startsWith('movies-category-') ?? false);
+  for (let i = 0; i < 6 && focusedId() !== 'movies-search'; i++)
+    await press(focusedId()?.startsWith('movies-category-') ? 'up' : 'left');
   expect(focusedId()).toBe('movies-search');
   await press('enter');
   await waitFor(() => focusedId()?.startsWith('key-') ?? false);
@@ -114,7 +115,8 @@ describe('the Movies screen', () => {
 
   it('a category chosen with OK lists its films; focus left to the sidebar comes back to its poster', async () => {
     const { root } = await start();
-    await press('down', 'down');
+    await waitFor(() => focusedId() === 'movies-category-0');
+    await press('right');
     await waitFor(() => focusedId() === 'movie-0');
     await press('down');
     await waitFor(() => root.querySelector('[data-focus-label="movie-5"][data-selected="true"]') !== null);
@@ -140,7 +142,8 @@ describe('the Movies screen', () => {
     const card = root.querySelector<HTMLElement>('[data-focus-label="movie-0"]')!.getBoundingClientRect();
     expect(sidebar.left).toBeGreaterThan(card.right);
     expect(text(root, '[data-focus-label="movies-category-0"]')).toContain('60 movies');
-    await press('down', 'down');
+    await waitFor(() => focusedId() === 'movies-category-0');
+    await press('left');
     await waitFor(() => focusedId() === 'movie-0');
     await press('left');
     expect(focusedId()).toBe('movie-1');

@@ -1,7 +1,15 @@
 import { memo } from 'preact/compat';
+import { useEffect } from 'preact/hooks';
 import type { Channel, Group, LiveData } from '../catalogue/records.ts';
 import { FullscreenVodPage } from '../playback/fullscreen-vod-page.tsx';
-import { Route, transitions, useNavigator, usePopCheck, useStateObject } from '../toolkit/index.ts';
+import {
+  afterNextFrame,
+  Route,
+  transitions,
+  useNavigator,
+  usePopCheck,
+  useStateObject,
+} from '../toolkit/index.ts';
 import { GradientPage } from '../ui/bg-gradient.tsx';
 import { tr, useLocale } from '../ui/localisation.ts';
 import { _loadLivePrefs, applyImmersiveFullscreen } from '../ui/system-ui.ts';
@@ -48,6 +56,19 @@ export function MoviesPage({ data }: MoviesPageProps) {
     { data },
   );
   usePopCheck(s._handleSystemBack);
+  // A remote user must see where they are from the first frame: the selected category
+  // card takes focus once it is drawn, unless something on the page already has it.
+  useEffect(
+    () =>
+      afterNextFrame(() => {
+        const page = document.querySelector('[data-screen="MoviesPage"]');
+        if (!page || page.contains(document.activeElement)) return;
+        page
+          .querySelector<HTMLElement>(`[data-focus-label="movies-category-${s._selectedCategoryIndex}"]`)
+          ?.focus({ preventScroll: true });
+      }),
+    [],
+  );
 
   return (
     <GradientPage screen="MoviesPage" color="#fff">
