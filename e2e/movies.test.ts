@@ -315,16 +315,17 @@ describe('the Movies browser', () => {
       const onTheWay = Array.from({ length: 140 - 4 * cols }, (_, i) => 4 * cols + i).filter((id) =>
         icon(id).includes('/p/'),
       );
-      // Rows the focus went by before they were drawn on screen ask for nothing at all.
+      // Rows the focus went by before they were drawn on screen ask for nothing at all;
+      // those on screen for less than the grid's 120 ms start delay ask for (almost) none
+      // (frames sampled a moment apart from the grid's observer leave room for a few).
+      // Which of the two the rows were depends on how fast frames came.
       const neverShown = onTheWay.filter((id) => !onScreenFor.has(id));
-      expect(neverShown.length, 'cards never on screen').toBeGreaterThan(0);
+      const brief = onTheWay.filter((id) => (onScreenFor.get(id) ?? Infinity) < 120);
+      expect(neverShown.length + brief.length, 'cards that flew past').toBeGreaterThan(0);
       expect(
         neverShown.filter((id) => fate.has(id)),
         'posters asked for of cards never on screen',
       ).toEqual([]);
-      // Those on screen for less than the grid's 120 ms start delay ask for (almost) none;
-      // frames sampled a moment apart from the grid's observer leave room for a few.
-      const brief = onTheWay.filter((id) => (onScreenFor.get(id) ?? Infinity) < 120);
       const passed = brief.filter((id) => fate.has(id));
       expect(passed.length, `posters asked for on the way: ${passed}`).toBeLessThan(10);
       await expect
