@@ -267,7 +267,9 @@ describe('the Movies browser', () => {
     try {
       const app = await openMovies(fixture.playlistUrl());
       const { page } = app;
-      await app.press('down', 2);
+      // Focus starts on the selected category; Right goes into the grid.
+      await focusIs(app, 'movies-category-0');
+      await app.press('right');
       await focusIs(app, 'movie-0');
       await expect.poll(() => fate.size).toBeGreaterThan(0);
       const early = [...fate.keys()];
