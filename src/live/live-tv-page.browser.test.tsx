@@ -79,10 +79,10 @@ async function advance(ms: number) {
   await flush();
 }
 
-/** Frames go by until `ok`, for at most 10 s. */
+/** Frames, and the page's own clock with them, go by until `ok`, for at most 10 s. */
 async function until(ok: () => boolean) {
   const end = performance.now() + 10_000;
-  while (!ok() && performance.now() < end) await flush();
+  while (!ok() && performance.now() < end) await advance(16);
 }
 
 async function key(...keys: Parameters<typeof press>) {
