@@ -147,8 +147,8 @@ process.on('message', (msg: HostToChild) => {
 });
 // The host went away: nothing is left to play for. Every thread destroys its handle and
 // ends first; exiting while one is inside libmpv crashes the process. Bounded below the
-// 3 s after which the host kills it.
-const SHUTDOWN_LIMIT_MS = 2500;
+// time after which the host kills it (a loaded box can take seconds to tear libmpv down).
+const SHUTDOWN_LIMIT_MS = 7000;
 let shuttingDown = false;
 function shutDown(code: number): void {
   if (shuttingDown) return;

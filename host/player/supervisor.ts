@@ -215,7 +215,8 @@ export class PlayerSupervisor {
     const proc = this.proc;
     if (!proc?.alive) return;
     proc.child.disconnect();
-    const timer = setTimeout(() => proc.kill(), 3000);
+    // Past the player process's own shutdown bound (7 s), it is taken as hung.
+    const timer = setTimeout(() => proc.kill(), 8000);
     await proc.exited;
     clearTimeout(timer);
   }
