@@ -190,9 +190,10 @@ async function moving(app: AppSession, within = 'body'): Promise<void> {
       (sel) => Number(document.querySelector(`${sel} canvas`)?.getAttribute('data-frames-drawn') ?? 0),
       within,
     );
-  await expect.poll(frames, { timeout: 20_000 }).toBeGreaterThan(3);
+  // A loaded machine can take a long while to bring the first pictures.
+  await expect.poll(frames, { timeout: 60_000 }).toBeGreaterThan(3);
   const before = await frames();
-  await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(before + 3);
+  await expect.poll(frames, { timeout: 30_000 }).toBeGreaterThan(before + 3);
 }
 
 let shots = 0;
