@@ -1,31 +1,7 @@
-import type { JSX } from 'preact';
+import { icon } from '../movies/browse/icons.tsx';
 
 // The Series page's own icons (24-unit grid, filled with the current colour); the
 // browse pieces bring the rest.
-export interface SeriesIconProps {
-  size?: number;
-  color?: string;
-  mirrored?: boolean;
-  style?: JSX.CSSProperties;
-}
-
-function icon(...paths: string[]) {
-  return function Icon({ size = 24, color = 'currentColor', mirrored = false, style }: SeriesIconProps) {
-    return (
-      <svg
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        aria-hidden="true"
-        style={{ display: 'block', flex: 'none', transform: mirrored ? 'scaleX(-1)' : undefined, ...style }}
-      >
-        {paths.map((d) => (
-          <path key={d} d={d} fill={color} />
-        ))}
-      </svg>
-    );
-  };
-}
 
 export const VideoLibraryIcon = icon(
   'M4 6H2v14c0 1.1.9 2 2 2h14v-2H4V6zm16-4H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm-8 12.5v-9l6 4.5-6 4.5z',

@@ -11,7 +11,8 @@ export interface BrowseIconProps {
 
 export type BrowseIcon = (props: BrowseIconProps) => JSX.Element;
 
-function icon(...paths: string[]): BrowseIcon {
+/** An icon from SVG paths on the 24-unit grid; the Series page makes its own with it. */
+export function icon(...paths: string[]): BrowseIcon {
   return function Icon({ size = 24, color = 'currentColor', mirrored = false, style }: BrowseIconProps) {
     return (
       <svg
