@@ -196,7 +196,8 @@ export class PlayerRegistry {
     res.flushHeaders();
     req.socket.setNoDelay(true);
     const frame = (bytes: Uint8Array) => {
-      if (res.destroyed || res.writableNeedDrain || bytes.length < FRAME_HEADER) return;
+      // The stream may have been ended (a failed start) while frames were on their way.
+      if (res.destroyed || res.writableEnded || res.writableNeedDrain || bytes.length < FRAME_HEADER) return;
       const head = Buffer.alloc(4);
       head.writeUInt32BE(bytes.length);
       res.cork();

@@ -303,18 +303,21 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         }
         break;
       }
-      case EVENT.VIDEO_RECONFIG: {
-        const w = Number(takeString(mpv.getPropertyString(handle, 'video-params/dw')) ?? 0);
-        const h = Number(takeString(mpv.getPropertyString(handle, 'video-params/dh')) ?? 0);
-        videoSize = { width: w || 0, height: h || 0 };
+      case EVENT.VIDEO_RECONFIG:
+        readVideoSize();
         break;
-      }
       case EVENT.LOG_MESSAGE: {
         const m = koffi.decode(data, MpvEventLog) as { prefix: string; level: string; text: string };
         send({ type: 'log', line: `[${m.prefix}] ${m.level}: ${m.text.trimEnd()}` });
         break;
       }
     }
+  }
+
+  function readVideoSize(): void {
+    const w = Number(takeString(mpv.getPropertyString(handle, 'video-params/dw')) ?? 0);
+    const h = Number(takeString(mpv.getPropertyString(handle, 'video-params/dh')) ?? 0);
+    videoSize = { width: w || 0, height: h || 0 };
   }
 
   function freeTarget(): void {
@@ -354,6 +357,9 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
       ]);
       return;
     }
+    // A frame can be ready before its VIDEO_RECONFIG event is read: ask for the size then,
+    // rather than drawing the first pictures at the box's size.
+    if (videoSize.width === 0) readVideoSize();
     const size = fitSize(videoSize.width, videoSize.height, box!.width, box!.height);
     const t = ensureTarget(size.width, size.height);
     const rc = mpv.render(render, [
