@@ -45,6 +45,7 @@ import {
   SPAN,
   type StartChoice,
   slotsOf,
+  startOfDay,
   VISIBLE_ROWS,
 } from './guide-state.ts';
 
@@ -174,6 +175,7 @@ export function GuidePage(props: GuidePageProps) {
     return cell ? cell.getBoundingClientRect() : (grid.element?.getBoundingClientRect() ?? null);
   };
 
+  const cb = useMemo(() => ({ day: (o: number) => s.selectDay(o), search: () => void s.openSearch() }), [s]);
   const onGridKey = (press: KeyPress): KeyResult => {
     const k = press.key;
     if (k === 'arrowUp') return s.moveRow(-1) ? 'handled' : 'ignored';
@@ -221,13 +223,13 @@ export function GuidePage(props: GuidePageProps) {
       <TopBar
         title={`${tr(locale, 'guide')} · ${s._allRows ? tr(locale, 'all') : props.categoryName}`}
         language={language}
-        nowS={nowS}
+        today={startOfDay(nowS)}
         dayOffset={s.dayOffset}
-        onDay={(o) => s.selectDay(o)}
+        onDay={cb.day}
         searchNode={s.searchButtonNode as FocusNode}
         searchLabel={tr(locale, 'search')}
         query={s._query}
-        onSearch={() => void s.openSearch()}
+        onSearch={cb.search}
         todayLabel={tr(locale, 'guide_today')}
       />
       <DetailLine
@@ -256,20 +258,23 @@ export function GuidePage(props: GuidePageProps) {
           outline: 'none',
         }}
       >
-        {rows.map((r, i) => (
-          <GuideRow
-            key={r.channel.url + r.number}
-            row={r}
-            top={i * ROW_HEIGHT}
-            programmes={s.programmesOf(r)}
-            windowStart={windowStart}
-            focusedStart={r === row && focused ? focused.start : null}
-            gridFocused={grid.hasFocus}
-            nowMinute={Math.floor(nowS / 60)}
-            side={side}
-            noInfo={tr(locale, 'guide_no_information')}
-          />
-        ))}
+        {/* Rows keep their place in the list and the list moves: a row that stays on screen is not redrawn. */}
+        <div style={{ position: 'absolute', inset: 0, transform: `translateY(${-s._top * ROW_HEIGHT}px)` }}>
+          {rows.map((r, i) => (
+            <GuideRow
+              key={r.channel.url + r.number}
+              row={r}
+              top={(s._top + i) * ROW_HEIGHT}
+              programmes={s.programmesOf(r)}
+              windowStart={windowStart}
+              focusedStart={r === row && focused ? focused.start : null}
+              gridFocused={grid.hasFocus}
+              nowMinute={Math.floor(nowS / 60)}
+              side={side}
+              noInfo={tr(locale, 'guide_no_information')}
+            />
+          ))}
+        </div>
       </Focus>
       {nowX >= 0 && nowX <= GRID_WIDTH && (
         <div
@@ -324,10 +329,11 @@ function dayText(seconds: number, language: string): string {
   );
 }
 
-function TopBar(p: {
+const TopBar = memo(function TopBar(p: {
   title: string;
   language: string;
-  nowS: number;
+  /** Local midnight of today. */
+  today: number;
   dayOffset: number;
   onDay(offset: number): void;
   searchNode: FocusNode;
@@ -394,7 +400,7 @@ function TopBar(p: {
               whiteSpace: 'nowrap',
             }}
           >
-            {o === 0 ? p.todayLabel : dayText(addDays(p.nowS, o) + 12 * 3600, p.language)}
+            {o === 0 ? p.todayLabel : dayText(addDays(p.today, o) + 12 * 3600, p.language)}
           </button>
         ))}
       </FocusArea>
@@ -424,7 +430,7 @@ function TopBar(p: {
       </Focus>
     </div>
   );
-}
+});
 
 function DetailLine(p: {
   row: GuideRowInfo | null;
