@@ -7,10 +7,14 @@ import type { XtreamCreds } from '../catalogue/xtream-creds.ts';
 import { encodePathSegment, hostInAddress } from '../platform/uri.ts';
 import type { PanelZone } from './panel-time.ts';
 
-/** A path segment that cannot split or climb the path ("." and ".." are encoded too). */
-function segment(text: string): string {
-  const s = encodePathSegment(text);
-  return s === '.' || s === '..' ? s.replace(/\./g, '%2E') : s;
+/**
+ * A path segment that cannot split the path. "." and ".." cannot be sent at all: every
+ * address parser on the way (and "%2E%2E" too) reads them as steps up the path.
+ */
+function segment(text: string, what: string): string {
+  if (text === '.' || text === '..')
+    throw new RangeError(`A ${what} of "${text}" cannot be put in an address`);
+  return encodePathSegment(text);
 }
 
 /**
@@ -37,11 +41,11 @@ export function catchupAddress(
   const minutes = Math.max(1, Math.ceil((stopUtcS - fromMinute) / 60));
   const path = [
     'timeshift',
-    segment(creds.username),
-    segment(creds.password),
+    segment(creds.username, 'user name'),
+    segment(creds.password, 'password'),
     String(minutes),
     panelZone.addressTime(fromMinute),
-    segment(`${id}.ts`),
+    segment(`${id}.ts`, 'stream id'),
   ].join('/');
   return `${creds.scheme}://${hostInAddress(creds.host)}:${creds.port}/${path}`;
 }
