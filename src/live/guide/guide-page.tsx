@@ -1,11 +1,15 @@
 import type { JSX } from 'preact';
 import { memo } from 'preact/compat';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { activeCacheKey } from '../../catalogue/catalogue-cache.ts';
 import type { Channel } from '../../catalogue/records.ts';
 import type { XtreamCreds } from '../../catalogue/xtream-creds.ts';
+import { catchupAddress } from '../../epg/catchup.ts';
 import { EpgClient, PanelClock } from '../../epg/epg-client.ts';
+import { catchupCorrectionFor, epgShiftFor } from '../../epg/epg-shift.ts';
 import type { GuideProgramme, GuideSource } from '../../epg/guide-source.ts';
 import { guideRowOf } from '../../epg/now-next.ts';
+import type { PanelZone } from '../../epg/panel-time.ts';
 import { tableGuideSourceFor } from '../../epg/table-guide-source.ts';
 import { FullscreenLiveTvPage } from '../../playback/fullscreen-live-tv-page.tsx';
 import { FullscreenVodPage } from '../../playback/fullscreen-vod-page.tsx';
@@ -29,7 +33,6 @@ import { openSearchKeyboard } from '../../ui/keyboard/index.ts';
 import { _currentLanguageCode, textDirection, tr, useLocale } from '../../ui/localisation.ts';
 import { applyImmersiveFullscreen } from '../../ui/system-ui.ts';
 import { SearchIcon, TvIcon } from '../live-icons.tsx';
-import { type CatchupAddressFn, catchupAddress } from './catchup-adapter.ts';
 import {
   addDays,
   CHANNEL_COLUMN,
@@ -71,17 +74,39 @@ export interface GuidePageProps {
   /** "Now" in milliseconds; by default the panel's clock from its login answer. */
   now?: () => number;
   /** The panel's zone for catch-up addresses; by default from the login answer. */
-  panelZone?: string | null;
-  catchup?: CatchupAddressFn;
+  panelZone?: PanelZone;
+  /** The playlist's EPG shift and catch-up correction in seconds; by default as stored for it. */
+  shiftS?: number;
+  catchupCorrectionS?: number;
   deps?: Partial<GuideDeps>;
 }
 
-/**
- * The EPG shift of the playlist, in seconds, added to "now" as the guide sees it.
- * The per-playlist setting is not kept yet: none.
- */
-export function guideShiftSeconds(_creds: XtreamCreds | undefined): number {
-  return 0;
+/** The playlist's two time corrections, as stored for the playlist open now (none until read). */
+function useCorrections(props: GuidePageProps, onShift: (s: number) => void) {
+  const correction = useRef(props.catchupCorrectionS ?? 0);
+  useEffect(() => {
+    const key = activeCacheKey();
+    if (key === null || key === '') return;
+    let live = true;
+    if (props.shiftS === undefined) {
+      epgShiftFor(key).then(
+        (s) => live && onShift(s),
+        () => {},
+      );
+    }
+    if (props.catchupCorrectionS === undefined) {
+      catchupCorrectionFor(key).then(
+        (s) => {
+          if (live) correction.current = s;
+        },
+        () => {},
+      );
+    }
+    return () => {
+      live = false;
+    };
+  }, []);
+  return correction;
 }
 
 /** The guide's clock: the panel's (one login request), the box's until it is known. */
@@ -112,8 +137,7 @@ export function GuidePage(props: GuidePageProps) {
   const language = _currentLanguageCode(locale);
   const rtl = textDirection(language) === 'rtl';
   const clock = usePanelClock(props.creds, props.now);
-  const shift = guideShiftSeconds(props.creds) * 1000;
-  const now = props.now ?? (() => clock.current.now() + shift);
+  const now = props.now ?? (() => clock.current.now());
   const source = useMemo<GuideSource>(() => {
     if (props.source) return props.source;
     const streams = new Map<string, string>();
@@ -145,12 +169,13 @@ export function GuidePage(props: GuidePageProps) {
             }),
           ),
         openCatchup: (row, p) => {
-          const url = (props.catchup ?? catchupAddress)(
+          const zone = (props.panelZone ?? clock.current.zone).corrected(correction.current / 60);
+          const url = catchupAddress(
             props.creds ?? { scheme: 'http', host: '', port: 80, username: '', password: '' },
             row.streamId ?? '',
             p.start,
             p.stop,
-            props.panelZone !== undefined ? props.panelZone : clock.current.timezone,
+            zone,
           );
           return push(
             new Route(() => <FullscreenVodPage url={url} title={p.title} poster={row.channel.logo} />, {
@@ -166,8 +191,9 @@ export function GuidePage(props: GuidePageProps) {
         text: (key) => tr(localeRef.current, key),
         ...props.deps,
       }),
-    { channels: props.channels, all: props.all, startIndex: props.startIndex },
+    { channels: props.channels, all: props.all, startIndex: props.startIndex, shiftS: props.shiftS ?? 0 },
   );
+  const correction = useCorrections(props, (shiftS) => s.setShift(shiftS));
   usePopCheck(() => s.handleBack());
   const grid = s.gridNode as FocusNode;
   grid.focusedRect ??= () => {
