@@ -12,6 +12,7 @@ import {
   type EpgProgramme,
   PanelClock,
 } from './epg-client.ts';
+import { pacerFor } from './panel-pace.ts';
 
 export interface NowNext {
   now: EpgProgramme | null;
@@ -252,21 +253,24 @@ export function nowNextFor(
   store: Partial<NowNextOptions> = {},
 ): NowNextStore {
   const client = new EpgClient(creds, options);
+  const pacer = pacerFor(creds);
   let clock = new PanelClock(0, null, options.boxNow);
   let synced: Promise<void> | null = null;
   const sync = () => {
-    synced ??= client.panelClock().then(
-      (c) => {
-        clock = c;
-      },
-      () => {},
-    );
+    synced ??= pacer
+      .run(() => client.panelClock())
+      .then(
+        (c) => {
+          clock = c;
+        },
+        () => {},
+      );
     return synced;
   };
   return new NowNextStore({
     fetch: async (id) => {
       await sync();
-      return client.shortEpg(id);
+      return pacer.run(() => client.shortEpg(id));
     },
     clock: () => clock.now(),
     ...store,

@@ -9,6 +9,7 @@ import { EpgClient, PanelClock } from '../../epg/epg-client.ts';
 import { catchupCorrectionFor, epgShiftFor } from '../../epg/epg-shift.ts';
 import type { GuideProgramme, GuideSource } from '../../epg/guide-source.ts';
 import { guideRowOf } from '../../epg/now-next.ts';
+import { pacerFor } from '../../epg/panel-pace.ts';
 import type { PanelZone } from '../../epg/panel-time.ts';
 import { tableGuideSourceFor } from '../../epg/table-guide-source.ts';
 import { FullscreenLiveTvPage } from '../../playback/fullscreen-live-tv-page.tsx';
@@ -115,12 +116,14 @@ function usePanelClock(creds: XtreamCreds | undefined, given: (() => number) | u
   useEffect(() => {
     if (given || !creds) return;
     let live = true;
-    new EpgClient(creds).panelClock().then(
-      (c) => {
-        if (live) clock.current = c;
-      },
-      () => {},
-    );
+    pacerFor(creds)
+      .run(() => new EpgClient(creds).panelClock())
+      .then(
+        (c) => {
+          if (live) clock.current = c;
+        },
+        () => {},
+      );
     return () => {
       live = false;
     };
