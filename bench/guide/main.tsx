@@ -5,6 +5,7 @@ import { Group, LiveChannel } from '../../src/catalogue/records.ts';
 import type { GuideProgramme, GuideSource } from '../../src/epg/guide-source.ts';
 import { guideRoute } from '../../src/live/guide/guide-page.tsx';
 import { Navigator, NavigatorView } from '../../src/toolkit/index.ts';
+import { LocaleContext, textDirection } from '../../src/ui/localisation.ts';
 
 const CHANNELS = 5_000;
 const LENGTHS = [1800, 3600, 2700, 1800, 5400, 900, 1200];
@@ -68,7 +69,15 @@ const tick = (t: number) => {
 requestAnimationFrame(tick);
 
 const nav = new Navigator({ routes: { '/': () => <div /> }, initialRoute: '/' });
-render(<NavigatorView navigator={nav} />, document.getElementById('app')!);
+// ?lang=ar draws it as the app does in that language (screenshots).
+const lang = new URLSearchParams(location.search).get('lang') ?? 'en';
+document.documentElement.dir = textDirection(lang);
+render(
+  <LocaleContext.Provider value={{ locale: lang }}>
+    <NavigatorView navigator={nav} />
+  </LocaleContext.Provider>,
+  document.getElementById('app')!,
+);
 void nav.push(
   guideRoute({
     channels: group.channels,

@@ -346,17 +346,36 @@ const EMPTY_SOURCE: GuideSource = {
   dispose: () => {},
 };
 
-function clockText(seconds: number, language: string): string {
-  return new Intl.DateTimeFormat(language, { hour: '2-digit', minute: '2-digit' }).format(
-    new Date(seconds * 1000),
-  );
+// Making a formatter costs far more than using one: one of each kind per language.
+const FORMATS = {
+  clock: { hour: '2-digit', minute: '2-digit' },
+  day: { weekday: 'short', day: 'numeric' },
+  weekday: { weekday: 'short' },
+  dayNumber: { day: 'numeric' },
+} as const;
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function format(kind: keyof typeof FORMATS, seconds: number, language: string): string {
+  const key = `${kind}:${language}`;
+  let f = formatters.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(language, FORMATS[kind]);
+    formatters.set(key, f);
+  }
+  return f.format(new Date(seconds * 1000));
 }
+const clockText = (seconds: number, language: string) => format('clock', seconds, language);
+const dayText = (seconds: number, language: string) => format('day', seconds, language);
+const weekdayText = (seconds: number, language: string) => format('weekday', seconds, language);
+const dayNumberText = (seconds: number, language: string) => format('dayNumber', seconds, language);
 
-function dayText(seconds: number, language: string): string {
-  return new Intl.DateTimeFormat(language, { weekday: 'short', day: 'numeric' }).format(
-    new Date(seconds * 1000),
-  );
-}
+const DAY_LINE: JSX.CSSProperties = {
+  maxWidth: '100%',
+  fontSize: '12px',
+  fontWeight: 700,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
 
 const TopBar = memo(function TopBar(p: {
   title: string;
@@ -392,11 +411,10 @@ const TopBar = memo(function TopBar(p: {
     >
       <div
         style={{
-          flex: '0 1 auto',
-          minWidth: '90px',
-          maxWidth: '170px',
+          flex: 'none',
+          width: '140px',
           color: AMBER,
-          fontSize: '17px',
+          fontSize: '16px',
           fontWeight: 800,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
@@ -408,7 +426,7 @@ const TopBar = memo(function TopBar(p: {
       <FocusArea
         entry="preferred"
         data-testid="guide-days"
-        style={{ flex: 1, minWidth: 0, display: 'flex', gap: '5px', justifyContent: 'center' }}
+        style={{ flex: 1, minWidth: 0, display: 'flex', gap: '4px' }}
       >
         {days.map((o) => (
           <button
@@ -419,17 +437,24 @@ const TopBar = memo(function TopBar(p: {
             data-focus-preferred={o === p.dayOffset ? '' : undefined}
             onClick={() => p.onDay(o)}
             style={{
-              flex: '0 0 auto',
-              minWidth: '52px',
-              height: '34px',
-              padding: '0 5px',
+              flex: '1 1 0',
+              minWidth: 0,
+              height: '42px',
+              padding: '0 3px',
               borderRadius: '8px',
-              fontSize: '13px',
-              fontWeight: 700,
-              whiteSpace: 'nowrap',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              lineHeight: 1.1,
             }}
           >
-            {o === 0 ? p.todayLabel : dayText(addDays(p.today, o) + 12 * 3600, p.language)}
+            <span style={DAY_LINE}>
+              {o === 0 ? p.todayLabel : weekdayText(addDays(p.today, o) + 12 * 3600, p.language)}
+            </span>
+            <span style={{ ...DAY_LINE, fontSize: '15px', fontWeight: 800 }}>
+              {dayNumberText(addDays(p.today, o) + 12 * 3600, p.language)}
+            </span>
           </button>
         ))}
       </FocusArea>
