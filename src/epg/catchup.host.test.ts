@@ -72,6 +72,12 @@ function filmPlayer(url: string): FullscreenPlayerPageState {
   return page;
 }
 
+/** Closes the page and waits until its player is gone from the host. */
+async function released(page: FullscreenPlayerPageState): Promise<void> {
+  page.unmount();
+  await until('the player released', () => th.host.players.size === 0, 15_000);
+}
+
 /** The code on a decoded picture of a playing page's player. */
 async function codeOnScreen(page: FullscreenPlayerPageState): Promise<number[]> {
   const player = (page._controller!.player as unknown as { player: Player }).player;
@@ -129,7 +135,7 @@ describe('catch-up over real libmpv', () => {
           minutes: (p.stop - p.start) / 60,
         });
       } finally {
-        page.unmount();
+        await released(page);
       }
     }
   }, 180_000);
@@ -151,7 +157,7 @@ describe('catch-up over real libmpv', () => {
       // What the log says of it keeps the password out.
       expect(logs.join('\n')).not.toContain(panel.user.password);
     } finally {
-      page.unmount();
+      await released(page);
     }
   }, 90_000);
 });
