@@ -154,8 +154,10 @@ describe('catch-up over real libmpv', () => {
     try {
       await until('the error view', () => page._content === 'error', 45_000);
       expect(panel.archive.at(-1)!.status).toBe(404);
-      // What the log says of it keeps the password out.
+      // What the app and the host log of it keeps the password out.
       expect(logs.join('\n')).not.toContain(panel.user.password);
+      expect(th.logs.join('\n')).not.toContain(panel.user.password);
+      expect(th.logs.join('\n')).toContain(`/timeshift/${panel.user.username}/***/`);
     } finally {
       await released(page);
     }
