@@ -134,6 +134,11 @@ describe('catch-up over real libmpv', () => {
           start: p.start,
           minutes: (p.stop - p.start) / 60,
         });
+        // A recording is a file of known length that seeks, as panels serve them.
+        const c = page._controller!;
+        await until('its length', () => c.value.duration > 5_000_000, 10_000);
+        await c.seekTo(4_000_000);
+        await until('the position past the seek', () => c.value.position >= 4_000_000, 10_000);
       } finally {
         await released(page);
       }
