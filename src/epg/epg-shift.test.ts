@@ -165,7 +165,14 @@ describe('shifts kept per playlist', () => {
         'plD',
       );
       await expect.poll(() => store.shift).toBe(2 * Q);
+      // A shift set elsewhere (the guide) reaches the store at once; another playlist's does not.
+      await setEpgShift('plD', -Q);
+      expect(store.shift).toBe(-Q);
+      await setEpgShift('plE', 4 * Q);
+      expect(store.shift).toBe(-Q);
       store.dispose();
+      await setEpgShift('plD', Q);
+      expect(store.shift).toBe(-Q);
     } finally {
       await panel.close();
     }

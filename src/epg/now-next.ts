@@ -13,7 +13,7 @@ import {
   type EpgProgramme,
   PanelClock,
 } from './epg-client.ts';
-import { epgShiftFor, shifted } from './epg-shift.ts';
+import { epgShiftFor, onEpgShiftChange, shifted } from './epg-shift.ts';
 
 export interface NowNext {
   now: EpgProgramme | null;
@@ -92,6 +92,7 @@ export class NowNextStore {
   private disposed = false;
   private shiftS: number;
   private readonly listeners = new Set<() => void>();
+  private readonly cleanups: (() => void)[] = [];
   /** Requests started, for tests and the log. */
   requests = 0;
 
@@ -174,8 +175,16 @@ export class NowNextStore {
     }, this.o.restMs);
   }
 
+  /** Runs when the store is disposed. */
+  onDispose(fn: () => void): void {
+    if (this.disposed) fn();
+    else this.cleanups.push(fn);
+  }
+
   dispose(): void {
+    if (this.disposed) return;
     this.disposed = true;
+    for (const fn of this.cleanups.splice(0)) fn();
     if (this.restTimer !== null) this.timers.clear(this.restTimer);
     if (this.pumpTimer !== null) this.timers.clear(this.pumpTimer);
     this.listeners.clear();
@@ -302,8 +311,19 @@ export function nowNextFor(
   });
   // Not awaited by the requests: a host that is slow to answer delays only the shift.
   if (playlistKey && store.shiftS === undefined) {
+    let changed = false;
+    nowNext.onDispose(
+      onEpgShiftChange((key, s) => {
+        if (key !== playlistKey) return;
+        changed = true;
+        nowNext.setShift(s);
+      }),
+    );
     epgShiftFor(playlistKey).then(
-      (s) => nowNext.setShift(s),
+      (s) => {
+        // A shift set meanwhile (the guide) is newer than the one read.
+        if (!changed) nowNext.setShift(s);
+      },
       () => {},
     );
   }
