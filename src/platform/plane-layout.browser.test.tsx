@@ -205,6 +205,57 @@ describe('islands: what the page draws over the video', () => {
     });
   });
 
+  it('leaves the corners that a rounded frame cuts off to the page, following the curve', async () => {
+    const out = planeOutput();
+    // Radius 6 stage px: 8 device px at 4/3; the box is 640×360 at (128, 72).
+    show(
+      <div
+        style={{
+          position: 'absolute',
+          left: 96,
+          top: 54,
+          width: 480,
+          height: 270,
+          borderRadius: 6,
+          overflow: 'hidden',
+        }}
+      >
+        <PlayerSurface output={out.output} />
+      </div>,
+    );
+    await frames();
+    const { rect, islands } = out.last()!;
+    expect(rect).toEqual({ x: 128, y: 72, w: 640, h: 360 });
+    const page = (x: number, y: number) =>
+      islands.some((r) => x >= r.x && x < r.x + r.w && y >= r.y && y < r.y + r.h);
+    const [l, t, r, b] = [128, 72, 128 + 640 - 1, 72 + 360 - 1];
+    // The four corner pixels are page; the curve's far ends and the middle are video.
+    expect([page(l, t), page(r, t), page(l, b), page(r, b)]).toEqual([true, true, true, true]);
+    expect([page(l + 8, t), page(l, t + 8), page(r - 8, b), page(r, b - 8)]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    // On the diagonal, the curve passes about 2.3 px in from the corner.
+    expect([page(l + 1, t + 1), page(l + 3, t + 3)]).toEqual([true, false]);
+    expect(page(l + 320, t + 180)).toBe(false);
+    for (const i of islands) expect(i.w <= 8 && i.h <= 8).toBe(true);
+  });
+
+  it('a box that clips the view cuts the hole with it', async () => {
+    const out = planeOutput();
+    show(
+      <div style={{ position: 'absolute', left: 96, top: 54, width: 240, height: 270, overflow: 'hidden' }}>
+        <div style={{ width: 480, height: 270 }}>
+          <PlayerSurface output={out.output} />
+        </div>
+      </div>,
+    );
+    await frames();
+    expect(out.last()!.rect).toEqual({ x: 128, y: 72, w: 320, h: 360 });
+  });
+
   it('closes the hole when an island covers all of the video', async () => {
     const out = planeOutput();
     let setCovered!: (v: boolean) => void;

@@ -98,7 +98,10 @@ export function measurePlane(video: Element, win: Window = window): PlaneLayout 
   const size = { w: Math.round(win.innerWidth * dpr), h: Math.round(win.innerHeight * dpr) };
   if (!video.isConnected || !shown(video) || effectiveOpacity(video) < 0.999) return hidden(size);
   const viewport: Edges = { left: 0, top: 0, right: size.w, bottom: size.h };
-  const area = clip(innerEdges(video.getBoundingClientRect(), dpr), viewport);
+  // What a scrolling or clipping box around the view cuts off shows no video either.
+  const clippers = clippingAncestors(video);
+  let area = clip(innerEdges(video.getBoundingClientRect(), dpr), viewport);
+  for (const [el] of clippers) area = area && clip(area, innerEdges(el.getBoundingClientRect(), dpr));
   if (!area) return hidden(size);
   const found: Edges[] = [];
   for (const el of win.document.querySelectorAll(`[${PLANE_ISLAND}]`)) {
@@ -110,11 +113,67 @@ export function measurePlane(video: Element, win: Window = window): PlaneLayout 
     if (box) found.push(box);
   }
   if (found.some((b) => contains(b, area))) return hidden(size);
+  for (const [el, st] of clippers) found.push(...cornersOf(el, st, area, dpr));
   // An island inside another adds nothing to the shape (of two equal ones, the first stays).
   const inside = (b: Edges, i: number) =>
     found.some((o, j) => j !== i && contains(o, b) && (j < i || !contains(b, o)));
   const islands = found.filter((b, i) => !inside(b, i));
   return { rect: toRect(area), islands: islands.map(toRect), viewport: size };
+}
+
+function clippingAncestors(video: Element): [Element, CSSStyleDeclaration][] {
+  const out: [Element, CSSStyleDeclaration][] = [];
+  for (let e = video.parentElement; e; e = e.parentElement) {
+    const st = getComputedStyle(e);
+    if (st.overflowX !== 'visible' || st.overflowY !== 'visible') out.push([e, st]);
+  }
+  return out;
+}
+
+/**
+ * The corners a clipping ancestor rounds off the view (the preview's rounded frame): the
+ * page shows there, so each corner is left uncut as a stack of strips that follows the
+ * curve, pixel row by pixel row (rows of the same width are one strip).
+ */
+function cornersOf(clipper: Element, st: CSSStyleDeclaration, area: Edges, dpr: number): Edges[] {
+  const box = clipper.getBoundingClientRect();
+  const css = (clipper as HTMLElement).offsetWidth;
+  if (!css) return [];
+  // CSS px of the clipper to device px: its zoom and transforms included.
+  const scale = (box.width * dpr) / css;
+  const outer = outerEdges(box, dpr);
+  const out: Edges[] = [];
+  const corners = [
+    [st.borderTopLeftRadius, 'left', 'top'],
+    [st.borderTopRightRadius, 'right', 'top'],
+    [st.borderBottomLeftRadius, 'left', 'bottom'],
+    [st.borderBottomRightRadius, 'right', 'bottom'],
+  ] as const;
+  for (const [radius, h, v] of corners) {
+    const r = (Number.parseFloat(radius) || 0) * scale;
+    // Only a corner of the clipper that is a corner of the view cuts into it.
+    if (r < 0.5 || Math.abs(outer[h] - area[h]) > 1 || Math.abs(outer[v] - area[v]) > 1) continue;
+    const rows = Math.ceil(r);
+    let start = 0;
+    let width = -1;
+    const flush = (end: number) => {
+      if (width <= 0 || end <= start) return;
+      const x0 = h === 'left' ? area.left : area.right - width;
+      const y0 = v === 'top' ? area.top + start : area.bottom - end;
+      out.push({ left: x0, top: y0, right: x0 + width, bottom: y0 + (end - start) });
+    };
+    for (let row = 0; row < rows; row++) {
+      const dy = r - (row + 0.5);
+      const w = Math.ceil(r - Math.sqrt(Math.max(0, r * r - dy * dy)) - EPS);
+      if (w !== width) {
+        flush(row);
+        start = row;
+        width = w;
+      }
+    }
+    flush(rows);
+  }
+  return out.map((e) => clip(e, area)).filter((e): e is Edges => e !== null);
 }
 
 export function sameLayout(a: PlaneLayout, b: PlaneLayout): boolean {
