@@ -8,9 +8,11 @@ import { installStage } from '../ui/stage.ts';
 import type { PlaneLayout } from './plane-layout.ts';
 import type { VideoOutput } from './player.ts';
 import { PlayerSurface } from './player-surface.tsx';
+import { PlaneBridge, planeOutput } from './testing/plane-bridge.ts';
 
-// What a plane video view tells the host, read at the boundary: a stand-in output that
-// records every layout it is given, in a real page on the 960×540 stage.
+// What a plane video view tells the host, read at the boundary: real players over a
+// recording stand-in for the host's end of the player channel, in a real page on the
+// 960×540 stage.
 
 interface Recorded {
   output: VideoOutput;
@@ -18,17 +20,15 @@ interface Recorded {
   last(): PlaneLayout | undefined;
 }
 
-function planeOutput(): Recorded {
-  const reports: PlaneLayout[] = [];
-  const output = {
-    output: 'plane',
-    planeLayout: async (layout: PlaneLayout) => {
-      reports.push(structuredClone(layout));
+function planeView(): Recorded {
+  const bridge = new PlaneBridge();
+  return {
+    output: planeOutput(bridge),
+    get reports() {
+      return bridge.layouts();
     },
-    onDetach: () => () => {},
-    player: { on: () => () => {}, pause: async () => {} },
-  } as unknown as VideoOutput;
-  return { output, reports, last: () => reports.at(-1) };
+    last: () => bridge.last(),
+  };
 }
 
 let root: HTMLElement | null = null;
@@ -89,14 +89,14 @@ describe('the video rectangle, in device pixels of the viewport', () => {
   ] as const)('at %i×%i, stage box %j is %j', async (width, height, box, rect) => {
     await page.viewport(width, height);
     await frames();
-    const out = planeOutput();
+    const out = planeView();
     show(<View out={out} box={[...box]} />);
     await frames();
     expect(out.last()).toEqual({ rect, islands: [], viewport: { w: width, h: height } });
   });
 
   it('follows the window: a new stage scale is one new report', async () => {
-    const out = planeOutput();
+    const out = planeView();
     show(<View out={out} box={[96, 54, 480, 270]} />);
     await frames();
     expect(out.reports).toHaveLength(1);
@@ -107,7 +107,7 @@ describe('the video rectangle, in device pixels of the viewport', () => {
   });
 
   it('follows scrolling and moves without a resize', async () => {
-    const out = planeOutput();
+    const out = planeView();
     let move!: (top: number) => void;
     function Mover() {
       const [top, setTop] = useState(0);
@@ -136,7 +136,7 @@ describe('the video rectangle, in device pixels of the viewport', () => {
   });
 
   it('reports only what changed: a page that redraws without moving the view sends nothing', async () => {
-    const out = planeOutput();
+    const out = planeView();
     let tick!: () => void;
     function Clock() {
       const [n, setN] = useState(0);
@@ -170,7 +170,7 @@ describe('islands: what the page draws over the video', () => {
   );
 
   it('reports marked elements over the video, clipped to it, and nothing for the rest', async () => {
-    const out = planeOutput();
+    const out = planeView();
     show(
       <>
         {/* before the view in the page: drawn under it */}
@@ -206,7 +206,7 @@ describe('islands: what the page draws over the video', () => {
   });
 
   it('leaves the corners that a rounded frame cuts off to the page, following the curve', async () => {
-    const out = planeOutput();
+    const out = planeView();
     // Radius 6 stage px: 8 device px at 4/3; the box is 640×360 at (128, 72).
     show(
       <div
@@ -244,7 +244,7 @@ describe('islands: what the page draws over the video', () => {
   });
 
   it('a box that clips the view cuts the hole with it', async () => {
-    const out = planeOutput();
+    const out = planeView();
     show(
       <div style={{ position: 'absolute', left: 96, top: 54, width: 240, height: 270, overflow: 'hidden' }}>
         <div style={{ width: 480, height: 270 }}>
@@ -257,7 +257,7 @@ describe('islands: what the page draws over the video', () => {
   });
 
   it('closes the hole when an island covers all of the video', async () => {
-    const out = planeOutput();
+    const out = planeView();
     let setCovered!: (v: boolean) => void;
     function Covered() {
       const [covered, set] = useState(false);
@@ -283,7 +283,7 @@ describe('the hole closes when the video is not shown', () => {
     ['fading', { opacity: 0.5 }],
     ['outside the window', { transform: 'translateX(2000px)' }],
   ] as const)('%s: rect null', async (_, style) => {
-    const out = planeOutput();
+    const out = planeView();
     let setStyle!: (s: preact.JSX.CSSProperties) => void;
     function Styled() {
       const [s, set] = useState<preact.JSX.CSSProperties>({});
@@ -306,7 +306,7 @@ describe('the hole closes when the video is not shown', () => {
   });
 
   it('unmounted: null is sent in the same commit, before the next frame', async () => {
-    const out = planeOutput();
+    const out = planeView();
     let setShown!: (v: boolean) => void;
     function Toggle() {
       const [shown, set] = useState(true);
@@ -318,9 +318,7 @@ describe('the hole closes when the video is not shown', () => {
     const before = out.reports.length;
     setShown(false);
     // Preact commits on a microtask; no frame is let run.
-    await Promise.resolve();
-    await Promise.resolve();
-    await Promise.resolve();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
     expect(out.reports.length).toBe(before + 1);
     expect(out.last()!.rect).toBeNull();
     await frames();
@@ -328,7 +326,7 @@ describe('the hole closes when the video is not shown', () => {
   });
 
   it('a page pushed over it covers it as it grows; popped, the hole comes back', async () => {
-    const out = planeOutput();
+    const out = planeView();
     const nav = new Navigator({
       routes: { '/': () => <View out={out} box={[96, 54, 480, 270]} /> },
       initialRoute: '/',
@@ -351,7 +349,7 @@ describe('the hole closes when the video is not shown', () => {
   });
 
   it('on a page that fades in, the hole opens when the page is fully in', async () => {
-    const out = planeOutput();
+    const out = planeView();
     const nav = new Navigator({ routes: { '/': () => <div>Under</div> }, initialRoute: '/' });
     show(<NavigatorView navigator={nav} />);
     void nav.push(

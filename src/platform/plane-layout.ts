@@ -6,21 +6,9 @@
 // the video is shown opaque in its box, and a video that is fading or partly covered by
 // something translucent cannot be shown through it, so its hole is closed instead.
 
-/** A rectangle in device pixels of the page's viewport. */
-export interface PlaneRect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
+import type { PlaneLayout, PlaneRect } from './player.ts';
 
-/** Where a view's video shows: `rect` null while none of it does. */
-export interface PlaneLayout {
-  rect: PlaneRect | null;
-  islands: PlaneRect[];
-  /** The viewport in device pixels, so that the host can place it in the window. */
-  viewport: { w: number; h: number };
-}
+export type { PlaneLayout, PlaneRect };
 
 /**
  * Marks an element the page draws over video as an island: its box is left uncut, and

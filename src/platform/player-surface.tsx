@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { FrameRenderer } from './frame-renderer.ts';
 import { debugLog } from './log.ts';
 import { type PlaneLayout, PlaneReporter } from './plane-layout.ts';
@@ -222,14 +222,6 @@ export interface PlayerSurfaceProps {
   onConnection?: (c: SurfaceConnection) => void;
 }
 
-/** What a plane output offers besides a frames one. */
-interface PlaneOutput {
-  readonly output?: 'plane' | 'frames';
-  planeLayout?(layout: PlaneLayout): Promise<unknown>;
-}
-
-const isPlane = (output: VideoOutput) => (output as VideoOutput & PlaneOutput).output === 'plane';
-
 /** The screen stays on while the view is shown and its player plays; hiding the page pauses it. */
 function watchPlayback(output: VideoOutput, keepScreenOn: boolean, pauseInBackground: boolean): () => void {
   const player = output.player;
@@ -259,7 +251,22 @@ export function PlayerSurface(props: PlayerSurfaceProps) {
     () => watchPlayback(output, keepScreenOn, pauseInBackground),
     [output, keepScreenOn, pauseInBackground],
   );
-  return isPlane(output) ? <PlaneSurface {...props} /> : <FramesSurface {...props} />;
+  // A plane the host refused turns into frames once the output is ready.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (output.output !== 'plane') return;
+    let current = true;
+    output
+      .ready()
+      .catch(() => {})
+      .then(() => {
+        if (current && output.output !== 'plane') redraw(0);
+      });
+    return () => {
+      current = false;
+    };
+  }, [output]);
+  return output.output === 'plane' ? <PlaneSurface {...props} /> : <FramesSurface {...props} />;
 }
 
 function FramesSurface({ output, fit = 'contain', class: cls, style, onConnection }: PlayerSurfaceProps) {
@@ -309,7 +316,7 @@ function PlaneSurface({ output, class: cls, style }: PlayerSurfaceProps) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const send = (layout: PlaneLayout) => {
-      (output as VideoOutput & PlaneOutput).planeLayout?.(layout).catch(() => {
+      output.planeLayout(layout).catch(() => {
         // the player went away: its window and hole went with it
       });
     };
