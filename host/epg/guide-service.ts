@@ -10,6 +10,7 @@ import https from 'node:https';
 import { join } from 'node:path';
 import { maskSecrets } from '../../src/platform/mask.ts';
 import { buildGuide, GuideDb, type GuideRow } from './guide-db.ts';
+import { EmptyGuideError } from './xmltv-reader.ts';
 
 export interface GuideCreds {
   scheme: string;
@@ -326,7 +327,9 @@ export class GuideService {
         }
       })();
       const result = await buildGuide(e.path, e.ids, counted).catch((err: Error) => {
-        if (bytes === 0) throw new GuideError('missing', 'The panel has no xmltv guide (an empty answer)');
+        if (bytes === 0 || err instanceof EmptyGuideError) {
+          throw new GuideError('missing', 'The panel has no xmltv guide (an empty answer)');
+        }
         throw new GuideError('format', `The guide could not be read: ${err.message}`);
       });
       const db = GuideDb.open(e.path);
@@ -336,7 +339,7 @@ export class GuideService {
       e.error = null;
       e.missing = false;
       e.backoff = 0;
-      e.nextAttempt = result.builtAt + this.o.refreshMs;
+      e.nextAttempt = this.o.now() + this.o.refreshMs;
       this.o.print(
         `epg: guide for ${e.key} ready: ${result.programmes} programmes on ${result.channels} channels ` +
           `(${result.read} read, ${result.foreign} of other channels, ${result.skipped} unreadable) ` +

@@ -18,6 +18,11 @@ export interface XmltvProgramme {
 const MAX_TITLE = 500;
 const MAX_DESC = 4000;
 
+/** An answer with nothing in it (or only spaces), as panels without a guide send. */
+export class EmptyGuideError extends XmlFormatError {
+  override name = 'EmptyGuideError';
+}
+
 /** Days from 1970-01-01 to a civil date (proleptic Gregorian). */
 function daysFromCivil(y: number, m: number, d: number): number {
   const yy = m <= 2 ? y - 1 : y;
@@ -33,7 +38,7 @@ function digits(s: string, at: number, len: number): number {
   let n = 0;
   for (let k = at; k < at + len; k++) {
     const c = s.charCodeAt(k) - 48;
-    if (c < 0 || c > 9) return -1;
+    if (!(c >= 0 && c <= 9)) return -1;
     n = n * 10 + c;
   }
   return n;
@@ -77,6 +82,8 @@ export function parseXmltvTime(text: string): number | null {
 /** The XMLTV document's structure, heard from the tokenizer: programmes out, the rest passed over. */
 export class XmltvHandler implements XmlHandler {
   private depth = 0;
+  /** The open elements' names, outermost first. */
+  private readonly open_: string[] = [];
   private rootSeen = false;
   private rootClosed = false;
   private current: { channel: string; start: number; stop: number } | null = null;
@@ -92,6 +99,7 @@ export class XmltvHandler implements XmlHandler {
   constructor(private readonly out: (p: XmltvProgramme) => void) {}
 
   open(name: string, attrs: string, _selfClosing: boolean): void {
+    this.open_.push(name);
     this.depth++;
     if (this.depth === 1) {
       if (this.rootSeen) throw new XmlFormatError('not a guide: more than one root element');
@@ -123,7 +131,19 @@ export class XmltvHandler implements XmlHandler {
   }
 
   close(name: string): void {
-    if (this.depth === 0) throw new XmlFormatError(`not XML: </${name.slice(0, 40)}> closes nothing`);
+    // A stray end tag is passed over; one that skips open elements closes them too
+    // (one slip in a guide must not cost the whole guide).
+    const at = this.open_.lastIndexOf(name);
+    if (at < 0) {
+      if (this.depth === 0) throw new XmlFormatError(`not XML: </${name.slice(0, 40)}> closes nothing`);
+      return;
+    }
+    while (this.open_.length > at + 1) this.closeOne();
+    this.closeOne();
+  }
+
+  private closeOne(): void {
+    this.open_.pop();
     this.depth--;
     if (this.depth === 0) {
       this.rootClosed = true;
@@ -275,7 +295,7 @@ export class XmltvReader {
     }
     if (this.failure) throw this.failure;
     if (this.decoder) this.tokenizer.write(this.decoder.decode());
-    if (this.received === 0 || !this.tokenizer.hasContent) throw new XmlFormatError('the guide is empty');
+    if (this.received === 0 || !this.tokenizer.hasContent) throw new EmptyGuideError('the guide is empty');
     this.handler.finish(this.tokenizer.pending);
   }
 }
