@@ -22,6 +22,7 @@ import { PlayerRegistry } from './channels/player.ts';
 import { PreferenceFile, preferencesChannel } from './channels/preferences.ts';
 import { urlChannel } from './channels/url.ts';
 import { GuideService } from './epg/guide-service.ts';
+import { PlaneService } from './plane/service.ts';
 import { PlayerSupervisor } from './player/supervisor.ts';
 import { handleRelay, RELAY_PATH } from './relay.ts';
 import { sameSecret } from './secret.ts';
@@ -63,7 +64,11 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
       networkTimeoutS: settings.player.networkTimeoutS,
       hwdecAuto: settings.player.hwdecAuto,
     }),
-    { maxFrame: settings.player.maxFrame, print },
+    {
+      maxFrame: settings.player.maxFrame,
+      print,
+      plane: new PlaneService(settings.player.pictureOutput, process.env, print),
+    },
   );
   const guides = new GuideService({ dataDir: settings.dataDir, print });
   const channels: Record<string, Channel> = {
@@ -130,7 +135,9 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serveBridge(ws, channels, print));
+    const tcp = socket as Socket;
+    const peer = { localPort: tcp.localPort ?? 0, remotePort: tcp.remotePort ?? 0 };
+    wss.handleUpgrade(req, socket, head, (ws) => serveBridge(ws, channels, print, peer));
   });
 
   return {
@@ -142,6 +149,7 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
     guides,
     close: async () => {
       await players.supervisor.close();
+      players.options.plane?.close();
       await guides.close();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
@@ -153,7 +161,12 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
   };
 }
 
-function serveBridge(ws: WebSocket, channels: Record<string, Channel>, print: (line: string) => void): void {
+function serveBridge(
+  ws: WebSocket,
+  channels: Record<string, Channel>,
+  print: (line: string) => void,
+  peer: { localPort: number; remotePort: number },
+): void {
   const send = (msg: WireMessage, bytes?: Uint8Array) => {
     if (ws.readyState === WebSocket.OPEN) ws.send(encodeMessage(msg, bytes));
   };
@@ -177,6 +190,7 @@ function serveBridge(ws: WebSocket, channels: Record<string, Channel>, print: (l
     emit: (channel, event, data, eventBytes) => send({ channel, event, data }, eventBytes),
     onClose: (fn) => (ws.readyState === WebSocket.CLOSED ? fn() : closers.add(fn)),
     owner: closers,
+    peer,
   });
 
   ws.on('message', (data, isBinary) => {
