@@ -2,12 +2,14 @@
 // channels. Down held (30 key-downs a second for 8 s) through the channels, then Right
 // held along a channel's programmes (scrolling time): the p95 interval between painted
 // frames while held, against the same page's idle frames measured first in the same run.
+// `npm run bench:epg` runs it too and prints the same lines.
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import preact from '@preact/preset-vite';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
@@ -52,7 +54,9 @@ async function hold(page: Page, key: string): Promise<number> {
   return presses;
 }
 
-async function main(): Promise<void> {
+/** Runs the scroll measure; returns its printed lines, the last `guide: scroll p95 X ms`. */
+export async function guideScrollBench(): Promise<string[]> {
+  const lines: string[] = [];
   const outDir = await mkdtemp(join(tmpdir(), 'zelmo-bench-guide-'));
   const server = createServer(async (req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
@@ -103,16 +107,17 @@ async function main(): Promise<void> {
     const downP95 = p95(intervalsOf(down));
     const rightP95 = p95(intervalsOf(right));
     const worst = Math.max(downP95, rightP95);
-    console.log(`guide bench: 5000 channels, keys held ${HOLD_MS / 1000} s at ${RATE}/s each way`);
-    console.log(`idle p95 (baseline, same page): ${idleP95.toFixed(1)} ms (${idle.length} frames)`);
-    console.log(
+    lines.push(`guide bench: 5000 channels, keys held ${HOLD_MS / 1000} s at ${RATE}/s each way`);
+    lines.push(`idle p95 (baseline, same page): ${idleP95.toFixed(1)} ms (${idle.length} frames)`);
+    lines.push(
       `Down held: p95 ${downP95.toFixed(1)} ms over ${down.length} frames, highlight reached ${channel}`,
     );
-    console.log(
+    lines.push(
       `Right held: p95 ${rightP95.toFixed(1)} ms over ${right.length} frames, highlight reached ${at}`,
     );
-    console.log(`goal: every frame painted, p95 under 17 ms (${worst < 17 ? 'met' : 'NOT met'})`);
-    console.log(`guide: scroll p95 ${worst.toFixed(1)} ms`);
+    lines.push(`goal: every frame painted, p95 under 17 ms (${worst < 17 ? 'met' : 'NOT met'})`);
+    lines.push(`guide: scroll p95 ${worst.toFixed(1)} ms`);
+    return lines;
   } finally {
     await browser.close();
     server.close();
@@ -120,7 +125,14 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  guideScrollBench().then(
+    (lines) => {
+      for (const l of lines) console.log(l);
+    },
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}

@@ -8,6 +8,7 @@ import { catchupAddress } from '../../epg/catchup.ts';
 import { EpgClient, PanelClock } from '../../epg/epg-client.ts';
 import { catchupCorrectionFor, epgShiftFor } from '../../epg/epg-shift.ts';
 import type { GuideProgramme, GuideSource } from '../../epg/guide-source.ts';
+import { guideSourceFor } from '../../epg/guide-sources.ts';
 import { guideRowOf } from '../../epg/now-next.ts';
 import { pacerFor } from '../../epg/panel-pace.ts';
 import type { PanelZone } from '../../epg/panel-time.ts';
@@ -148,8 +149,13 @@ export function GuidePage(props: GuidePageProps) {
       const g = guideRowOf(c);
       if (g && !streams.has(g.epgId)) streams.set(g.epgId, g.streamId);
     }
-    if (!props.creds) return EMPTY_SOURCE;
-    return tableGuideSourceFor(props.creds, (id) => streams.get(id) ?? null, {}, { clock: now });
+    const creds = props.creds;
+    if (!creds) return EMPTY_SOURCE;
+    const table = () => tableGuideSourceFor(creds, (id) => streams.get(id) ?? null, {}, { clock: now });
+    // The host's full guide of the playlist once it has one; the panel's tables until then.
+    const key = activeCacheKey();
+    if (key === null || key === '') return table();
+    return guideSourceFor({ key, creds, ids: [...streams.keys()], fallback: table });
   }, []);
   useEffect(() => () => (props.source ? undefined : source.dispose()), [source]);
 
