@@ -253,6 +253,14 @@ describe('the programme guide', () => {
     expect(q('[data-channel-row][data-highlighted]')?.dataset.channelRow).toBe('2');
     await until(() => wrapper.players.filter((p) => !p.disposed).length === 1);
     expect(opened().at(-1)).toBe(url(0)); // the preview plays the selected channel again
+    // The Guide key opens it again and closes it too.
+    keyDown('Guide');
+    await flush();
+    expect(nav.currentRoute?.name).toBe('/live/guide');
+    await until(() => focusedId() === 'guide-grid');
+    keyDown('Guide');
+    await until(() => nav.currentRoute?.name !== '/live/guide');
+    expect(focusedId()).toBe('channels-grid');
   });
 
   it('Right and Left walk a channel’s programmes and scroll time; Up and Down keep the time', async () => {

@@ -218,6 +218,11 @@ export function GuidePage(props: GuidePageProps) {
       s.moveRow(1);
       return 'handled';
     }
+    if (k === 'guide') {
+      // The key that opened the guide closes it again.
+      if (!press.repeat) void nav.maybePop();
+      return 'handled';
+    }
     if (k === 'channelUp' || k === 'channelDown') {
       s.moveRow(k === 'channelUp' ? -VISIBLE_ROWS : VISIBLE_ROWS);
       return 'handled';

@@ -183,6 +183,8 @@ export class GuideState extends ScreenState<GuideProps> {
     this._windowStart = this._clampWindow(floorHalfHour(now) - HALF_HOUR);
     this.addPostFrameCallback(() => this.gridNode.requestFocus());
     this._scheduleFetch(0);
+    // The current time's line and what counts as past move with the clock.
+    this.startPeriodic(30_000, () => this.setState());
   }
 
   protected override dispose(): void {
