@@ -113,7 +113,30 @@ export const mpv = {
 export const c = {
   alignedAlloc: libc.func('void *aligned_alloc(size_t alignment, size_t size)'),
   free: libc.func('void free(void *ptr)'),
+  dup: libc.func('int dup(int fd)'),
+  close: libc.func('int close(int fd)'),
+  // By address, so that a send can go on from the middle of a buffer in native memory.
+  send: libc.func('intptr_t send(int fd, uintptr_t buf, size_t len, int flags)'),
+  recv: libc.func('intptr_t recv(int fd, _Out_ uint8_t *buf, size_t len, int flags)'),
+  setsockopt: libc.func('int setsockopt(int fd, int level, int name, const int *value, uint32_t len)'),
+  errnoLocation: libc.func('int *__errno_location()'),
 };
+
+export const SOCK = {
+  MSG_PEEK: 0x2,
+  MSG_DONTWAIT: 0x40,
+  MSG_NOSIGNAL: 0x4000,
+  MSG_MORE: 0x8000,
+  SOL_SOCKET: 1,
+  SO_SNDBUF: 7,
+  EINTR: 4,
+  EAGAIN: 11,
+} as const;
+
+/** errno of the calling thread, right after a libc call failed. */
+export function errno(): number {
+  return koffi.decode(c.errnoLocation(), 'int') as number;
+}
 
 export function decodeEvent(ptr: Pointer): MpvEvent {
   return koffi.decode(ptr, MpvEventT) as MpvEvent;
