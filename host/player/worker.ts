@@ -8,6 +8,7 @@ import {
   errno,
   FORMAT,
   koffi,
+  MPV_WAKEUP,
   MpvEventEndFile,
   MpvEventHook,
   MpvEventLog,
@@ -23,14 +24,16 @@ import type { PlayerInit, WorkerReply, WorkerRequest, WorkerToParent } from './p
 
 // A player thread: one libmpv handle at a time and its software render context. The
 // thread is kept for the next player after a dispose (starting a thread costs far more
-// than a handle). It loops on mpv_wait_event with a short timeout, so events are read as
-// they come and frames are polled between them; render calls never block for the
-// display time, and messages from the parent are handled between two turns.
+// than a handle). It loops on mpv_wait_event, which an event or a new frame ends at once
+// (the render context's update callback is mpv_wakeup itself) and a short timeout ends
+// otherwise; render calls never block for the display time, and messages from the
+// parent are handled between two turns (so the timeout bounds how long they wait).
 
 const port = parentPort!;
 const send = (m: WorkerToParent) => port.postMessage(m);
 
-const TURN_WAIT_S = 0.004;
+const TURN_WAIT_S = 0.02;
+const SENDING_WAIT_S = 0.002;
 /** A frame's length prefix and header, before its pixels on a picture stream. */
 const HEAD = 4 + FRAME_HEADER;
 const MAX_SINKS = 4;
@@ -119,6 +122,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     'render context',
   );
   let render: Pointer = rcOut[0];
+  mpv.renderSetUpdateCallback(render, MPV_WAKEUP, handle);
   OBSERVED.forEach(([name, format], i) => {
     check(mpv.observeProperty(handle, BigInt(i + 1), name, format), `observe ${name}`);
   });
@@ -167,8 +171,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     head: Uint8Array;
     headMem: Pointer;
     headAt: bigint;
-    size: Int32Array;
-    strideArg: BigUint64Array;
+    params: Array<{ type: number; data: unknown }>;
   } | null = null;
   // The frame on its way into the newest socket: bytes of it sent so far.
   let sending: { fd: number; sent: number; total: number } | null = null;
@@ -176,7 +179,11 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   let redrawWanted = false;
   let lastHangupCheck = 0;
   const noBlock = new Int32Array([0]);
-  const skipOn = new Int32Array([1]);
+  const skipParams = [
+    { type: RENDER.SKIP_RENDERING, data: new Int32Array([1]) },
+    { type: RENDER.BLOCK_FOR_TARGET_TIME, data: noBlock },
+    { type: RENDER.INVALID, data: null },
+  ];
   const rgba = Buffer.from('rgba\0');
   const peek = Buffer.alloc(1);
 
@@ -255,10 +262,13 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     return null;
   }
 
-  function onEvent(id: number, data: Pointer): void {
+  function onEvent(id: number, data: Pointer, userdata: bigint | number): void {
     switch (id) {
       case EVENT.PROPERTY_CHANGE: {
-        const p = koffi.decode(data, MpvEventProperty) as { name: string; format: number; data: Pointer };
+        const name = OBSERVED[Number(userdata) - 1]?.[0];
+        if (!name) break;
+        const raw = koffi.decode(data, MpvEventProperty) as { format: number; data: Pointer };
+        const p = { name, format: raw.format, data: raw.data };
         const value = readProperty(p);
         if ((p.name === 'time-pos' || p.name === 'demuxer-cache-time') && value !== props[p.name]) {
           lastProgressAt = Date.now();
@@ -364,16 +374,23 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
       head: new Uint8Array(koffi.view(headMem, HEAD)),
       headMem,
       headAt: BigInt(koffi.address(headMem)),
-      size: new Int32Array([width, height]),
-      strideArg: new BigUint64Array([BigInt(stride)]),
+      params: [
+        { type: RENDER.SW_SIZE, data: new Int32Array([width, height]) },
+        { type: RENDER.SW_FORMAT, data: rgba },
+        { type: RENDER.SW_STRIDE, data: new BigUint64Array([BigInt(stride)]) },
+        { type: RENDER.SW_POINTER, data: mem },
+        { type: RENDER.BLOCK_FOR_TARGET_TIME, data: noBlock },
+        { type: RENDER.INVALID, data: null },
+      ],
     };
     return target;
   }
 
   /** A new picture stream for the view: its socket, already past the response's head. */
   function addSink(fd: number): void {
-    // A larger send buffer takes a whole frame in one call, most of the time.
-    c.setsockopt(fd, SOCK.SOL_SOCKET, SOCK.SO_SNDBUF, new Int32Array([8 * 1024 * 1024]), 4);
+    // No SO_SNDBUF: set, it would end the kernel's tuning of the buffer (up to tcp_wmem's
+    // largest), and a box's wmem_max caps it far below a frame. A frame that does not fit
+    // goes on at the next turns, which come quickly while it is on its way.
     sinks.push(fd);
     // Views that were left open but not closed yet: beyond a few, the oldest goes.
     while (sinks.length > MAX_SINKS) dropSink(sinks[0]!);
@@ -429,11 +446,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     // A frame still on its way keeps its buffer: this one is consumed unseen.
     const wanted = box && fd !== undefined && pump();
     if (!wanted) {
-      mpv.render(render, [
-        { type: RENDER.SKIP_RENDERING, data: skipOn },
-        { type: RENDER.BLOCK_FOR_TARGET_TIME, data: noBlock },
-        { type: RENDER.INVALID, data: null },
-      ]);
+      mpv.render(render, skipParams);
       return;
     }
     // A frame can be ready before its VIDEO_RECONFIG event is read: ask for the size then,
@@ -441,14 +454,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     if (videoSize.width === 0) readVideoSize();
     const size = fitSize(videoSize.width, videoSize.height, box!.width, box!.height);
     const t = ensureTarget(size.width, size.height);
-    const rc = mpv.render(render, [
-      { type: RENDER.SW_SIZE, data: t.size },
-      { type: RENDER.SW_FORMAT, data: rgba },
-      { type: RENDER.SW_STRIDE, data: t.strideArg },
-      { type: RENDER.SW_POINTER, data: t.mem },
-      { type: RENDER.BLOCK_FOR_TARGET_TIME, data: noBlock },
-      { type: RENDER.INVALID, data: null },
-    ]);
+    const rc = mpv.render(render, t.params);
     if (rc < 0) return;
     const pixels = t.stride * t.height;
     new DataView(t.head.buffer, t.head.byteOffset, 4).setUint32(0, FRAME_HEADER + pixels);
@@ -467,9 +473,9 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   function turn(): void {
     if (disposed) return;
     try {
-      let ev = decodeEvent(mpv.waitEvent(handle, TURN_WAIT_S));
+      let ev = decodeEvent(mpv.waitEvent(handle, sending ? SENDING_WAIT_S : TURN_WAIT_S));
       while (ev.event_id !== EVENT.NONE) {
-        onEvent(ev.event_id, ev.data);
+        onEvent(ev.event_id, ev.data, ev.reply_userdata);
         ev = decodeEvent(mpv.waitEvent(handle, 0));
       }
       const update = BigInt(mpv.renderUpdate(render)) & UPDATE_FRAME;
