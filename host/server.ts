@@ -13,6 +13,7 @@ import {
 } from '../src/platform/wire.ts';
 import { appChannel, type QuitHandler } from './channels/app.ts';
 import { type CallContext, type Channel, ChannelError, type Method, WithBytes } from './channels/channel.ts';
+import { epgChannel } from './channels/epg.ts';
 import { filesChannel } from './channels/files.ts';
 import { httpChannel } from './channels/http.ts';
 import { logChannel } from './channels/log.ts';
@@ -20,6 +21,8 @@ import { macChannel } from './channels/mac.ts';
 import { PlayerRegistry } from './channels/player.ts';
 import { PreferenceFile, preferencesChannel } from './channels/preferences.ts';
 import { urlChannel } from './channels/url.ts';
+import { GuideService } from './epg/guide-service.ts';
+import { PlaneService } from './plane/service.ts';
 import { PlayerSupervisor } from './player/supervisor.ts';
 import { handleRelay, RELAY_PATH } from './relay.ts';
 import { sameSecret } from './secret.ts';
@@ -34,6 +37,8 @@ export interface Host {
   server: Server;
   /** The players' process and handles (started on first use). */
   players: PlayerRegistry;
+  /** The playlists' full guides (xmltv.php into SQLite). */
+  guides: GuideService;
   close(): Promise<void>;
 }
 
@@ -59,8 +64,13 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
       networkTimeoutS: settings.player.networkTimeoutS,
       hwdecAuto: settings.player.hwdecAuto,
     }),
-    { maxFrame: settings.player.maxFrame, print },
+    {
+      maxFrame: settings.player.maxFrame,
+      print,
+      plane: new PlaneService(settings.player.pictureOutput, process.env, print),
+    },
   );
+  const guides = new GuideService({ dataDir: settings.dataDir, print });
   const channels: Record<string, Channel> = {
     preferences: preferencesChannel(prefs),
     files: filesChannel(settings.dataDir),
@@ -71,6 +81,7 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
     settings: { get: () => settings.app },
     player: players.channel(),
     app: appChannel(options.onQuit),
+    epg: epgChannel(guides),
     ...options.channels,
   };
 
@@ -124,7 +135,9 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serveBridge(ws, channels, print));
+    const tcp = socket as Socket;
+    const peer = { localPort: tcp.localPort ?? 0, remotePort: tcp.remotePort ?? 0 };
+    wss.handleUpgrade(req, socket, head, (ws) => serveBridge(ws, channels, print, peer));
   });
 
   return {
@@ -133,8 +146,11 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
     appUrl: `http://127.0.0.1:${port}/#secret=${secret}`,
     server,
     players,
+    guides,
     close: async () => {
       await players.supervisor.close();
+      players.options.plane?.close();
+      await guides.close();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       await new Promise<void>((resolve) => {
@@ -145,7 +161,12 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
   };
 }
 
-function serveBridge(ws: WebSocket, channels: Record<string, Channel>, print: (line: string) => void): void {
+function serveBridge(
+  ws: WebSocket,
+  channels: Record<string, Channel>,
+  print: (line: string) => void,
+  peer: { localPort: number; remotePort: number },
+): void {
   const send = (msg: WireMessage, bytes?: Uint8Array) => {
     if (ws.readyState === WebSocket.OPEN) ws.send(encodeMessage(msg, bytes));
   };
@@ -169,6 +190,7 @@ function serveBridge(ws: WebSocket, channels: Record<string, Channel>, print: (l
     emit: (channel, event, data, eventBytes) => send({ channel, event, data }, eventBytes),
     onClose: (fn) => (ws.readyState === WebSocket.CLOSED ? fn() : closers.add(fn)),
     owner: closers,
+    peer,
   });
 
   ws.on('message', (data, isBinary) => {

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import { maskSecrets } from '../../src/platform/mask.ts';
 import { ChannelError } from '../channels/channel.ts';
 import { repoRoot } from '../settings.ts';
-import { hwdecForAuto } from './hwdec.ts';
+import { hwdecForAuto, hwdecForPlane } from './hwdec.ts';
 import type { ChildToHost, HostToChild, HostToChildBody, PlayerInit, PlayerOp } from './protocol.ts';
 
 // Runs the players in a child process and keeps it alive: started on first use and
@@ -173,6 +173,7 @@ export class PlayerSupervisor {
       audioOutput: this.options.audioOutput ?? 'auto',
       networkTimeoutS: this.options.networkTimeoutS ?? 60,
       hwdecAuto: hwdecForAuto(this.options.hwdecAuto),
+      hwdecPlane: hwdecForPlane(this.options.hwdecAuto),
     };
     proc.players.set(player, events);
     try {

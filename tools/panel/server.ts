@@ -1,8 +1,10 @@
 // An Xtream-style panel on loopback for tests, benchmarks and demos: player_api.php
-// with its seven catalogue actions and the login answers, get.php, stream routes and
-// fault modes chosen per request.
+// with its seven catalogue actions and the login answers, get.php, xmltv.php, stream
+// routes, catch-up (/timeshift/) and fault modes chosen per request.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { createGzip, gzipSync } from 'node:zlib';
+import { TokenRedirect } from '../media/handlers.ts';
 import { type ArtworkKind, artworkFor } from './artwork.ts';
 import {
   type Catalogue,
@@ -13,16 +15,28 @@ import {
   type Json,
 } from './catalogue.ts';
 import {
+  type ArchiveChannel,
+  type ArchiveRequest,
+  archiveChannels,
   DEFAULT_EPG,
   type EpgSettings,
   type GuideChannel,
   guideChannels,
   RateMeter,
+  readTimeshift,
   shortEpg,
   simpleDataTable,
   wallClock,
 } from './epg.ts';
 import { breakUtf8, type Fault, type FaultTarget, truncate } from './faults.ts';
+import {
+  DEFAULT_XMLTV,
+  type XmltvSettings,
+  type XmltvStats,
+  xmltvChannels,
+  xmltvPieces,
+  xmltvStream,
+} from './xmltv.ts';
 
 export interface PanelUser {
   username: string;
@@ -38,6 +52,16 @@ export type StreamHandler = (
   res: ServerResponse,
 ) => void;
 
+/**
+ * Serves the media of a catch-up request the panel accepted: `start` in UTC seconds,
+ * `minutes` long (the panel has checked credentials, archive and token).
+ */
+export type ArchiveHandler = (
+  archive: { streamId: string; start: number; minutes: number },
+  req: IncomingMessage,
+  res: ServerResponse,
+) => void;
+
 export interface PanelOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
@@ -46,6 +70,8 @@ export interface PanelOptions {
   catalogue?: GenerateCounts | Partial<CatalogueData>;
   /** The stream routes; without it they answer 404. */
   streams?: StreamHandler;
+  /** The media of catch-up (/timeshift/) requests; without it their redirect leads to a 404. */
+  archive?: ArchiveHandler;
   /** "drawn": logos and posters drawn from the catalogue's names (demos); a one-pixel PNG otherwise. */
   artwork?: 'pixel' | 'drawn';
   /** The guide's shape, texts, zone and clock; changeable later through `Panel.epg`. */
@@ -55,6 +81,8 @@ export interface PanelOptions {
    * None by default, so that tests of other things may ask at any pace; counted always.
    */
   rateLimit?: number;
+  /** xmltv.php: served, missing or empty, and its window; changeable later through `Panel.xmltv`. */
+  xmltv?: Partial<XmltvSettings>;
 }
 
 export interface RecordedRequest {
@@ -82,6 +110,12 @@ export interface Panel {
   epg: EpgSettings;
   /** player_api.php requests per second: the peak received, how many were refused. */
   rate: RateMeter;
+  /** xmltv.php's settings, read on every request. */
+  xmltv: XmltvSettings;
+  /** xmltv.php's downloads: served, refused (429 while one runs), running, programmes of the last. */
+  xmltvStats: XmltvStats;
+  /** Every /timeshift/ request, oldest first, as the panel understood it. */
+  archive: ArchiveRequest[];
   /** Applies a fault to the next `times` requests of that target (all of them by default). */
   fault(target: FaultTarget, fault: Fault, times?: number): void;
   clearFaults(): void;
@@ -173,7 +207,12 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
   const draw = options.artwork === 'drawn' ? artworkFor(() => catalogue) : null;
   const epg: EpgSettings = { ...DEFAULT_EPG, ...options.epg };
   const rate = new RateMeter(options.rateLimit ?? 0);
+  const archiveLog: ArchiveRequest[] = [];
+  const archiveTokens = new TokenRedirect();
+  let archives: Map<string, ArchiveChannel> | null = null;
   let guide: Map<string, GuideChannel> | null = null;
+  const xmltv: XmltvSettings = { ...DEFAULT_XMLTV, ...options.xmltv };
+  const xmltvStats: XmltvStats = { served: 0, refused: 0, active: 0, programmes: 0 };
   const guideOf = (streamId: string) => {
     guide ??= guideChannels(catalogue.answer('live_streams'));
     return guide.get(streamId);
@@ -269,7 +308,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
         rtmp_port: '0',
         timezone: epg.timezone,
         timestamp_now: now,
-        time_now: wallClock(now, epg.timezone),
+        time_now: wallClock(now, epg.timeNowZone ?? epg.timezone),
       },
     };
   };
@@ -331,6 +370,65 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
     );
   };
 
+  const xmltvPhp = (req: IncomingMessage, res: ServerResponse, q: URLSearchParams) => {
+    const fault = takeFault(['xmltv.php']);
+    if (!checkUser(q.get('username') ?? '', q.get('password') ?? '')) {
+      res.writeHead(401, { 'Content-Type': 'text/plain' });
+      res.end('Unauthorized');
+      return;
+    }
+    if (xmltv.mode === 'missing') {
+      res.writeHead(404, { 'Content-Type': 'text/html' });
+      res.end('<html><body>Not Found</body></html>');
+      return;
+    }
+    // Panels refuse a second download while one runs.
+    if (xmltvStats.active > 0) {
+      xmltvStats.refused++;
+      res.writeHead(429, { 'Content-Type': 'text/plain', 'Retry-After': '60' });
+      res.end('Too many requests');
+      return;
+    }
+    guide ??= guideChannels(catalogue.answer('live_streams'));
+    const names = new Map<string, string>();
+    const live = catalogue.answer('live_streams');
+    for (const s of Array.isArray(live) ? live : []) {
+      const o = s as Record<string, Json>;
+      names.set(String(o.stream_id), String(o.name ?? ''));
+    }
+    const channels = xmltvChannels(guide, names);
+    const now = Math.floor(epg.now() / 1000);
+    const from = now - xmltv.back;
+    const to = now + xmltv.ahead;
+    const gzip = q.get('gzip') === '1';
+    const type = gzip ? 'application/octet-stream' : 'application/xml; charset=utf-8';
+    if (xmltv.mode === 'empty' || fault) {
+      // Faults act on the whole document, so only small test guides meet them.
+      const whole = () =>
+        xmltv.mode === 'empty' ? Buffer.alloc(0) : Buffer.from([...xmltvPieces(channels, from, to)].join(''));
+      return answer(req, res, fault, type, () => (gzip ? gzipSync(whole()) : whole()));
+    }
+    xmltvStats.served++;
+    xmltvStats.active++;
+    let programmes = 0;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      xmltvStats.active--;
+      xmltvStats.programmes = programmes;
+    };
+    res.on('close', finish);
+    // No Content-Length: the document is made as it is sent.
+    res.writeHead(200, { 'Content-Type': type });
+    const body = xmltvStream(channels, from, to, (repeat) => {
+      if (!repeat) programmes++;
+    });
+    const out = gzip ? body.pipe(createGzip({ level: 1, chunkSize: 1 << 20 })) : body;
+    out.on('error', () => res.destroy());
+    out.pipe(res);
+  };
+
   const m3u = (u: PanelUser, liveExt: string): string => {
     const seg = (s: string) => encodeURIComponent(s);
     const names = (cats: Json) =>
@@ -388,6 +486,75 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
     options.streams({ kind, id, ext }, req, res);
   };
 
+  const notFoundPage = (res: ServerResponse) => {
+    const body = Buffer.from(
+      '<!DOCTYPE html><html><head><title>404 Not Found</title></head><body><h1>Not Found</h1></body></html>',
+    );
+    res.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length });
+    res.end(body);
+  };
+
+  // /timeshift/USER/PASS/DURATION/START/STREAM_ID.ts: START is read on the panel's own
+  // clock; an accepted request is redirected to a tokenised address of the recording.
+  const timeshift = (req: IncomingMessage, res: ServerResponse, parts: string[]) => {
+    const fault = takeFault(['timeshift']);
+    const [user, pass, durationText, startText, file] = parts.map((p) => {
+      try {
+        return decodeURIComponent(p);
+      } catch {
+        return '';
+      }
+    }) as [string, string, string, string, string];
+    const streamId = file.endsWith('.ts') ? file.slice(0, -3) : '';
+    const read = readTimeshift(durationText, startText, epg.startZone ?? epg.timezone);
+    const entry: ArchiveRequest = {
+      streamId,
+      startText,
+      start: read?.start ?? null,
+      minutes: read?.minutes ?? 0,
+      status: 302,
+    };
+    archiveLog.push(entry);
+    if (!checkUser(user, pass)) {
+      entry.status = 401;
+      res.writeHead(401, { 'Content-Type': 'text/plain' });
+      res.end('Unauthorized');
+      return;
+    }
+    if (fault) return answer(req, res, fault, 'video/mp2t', () => Buffer.alloc(188 * 64, 0x47));
+    if (!read || streamId === '') {
+      entry.status = 400;
+      res.writeHead(400, { 'Content-Type': 'text/plain' });
+      res.end('Bad timeshift request');
+      return;
+    }
+    archives ??= archiveChannels(catalogue.answer('live_streams'));
+    const ch = archives.get(streamId);
+    const now = Math.floor(epg.now() / 1000);
+    if (!ch?.archive || read.start < now - ch.days * 86400 || read.start > now) {
+      entry.status = 404;
+      return notFoundPage(res);
+    }
+    archiveTokens.redirect(res, `/archive/${encodeURIComponent(streamId)}/${read.start}/${read.minutes}.ts`);
+  };
+
+  const archiveMedia = (req: IncomingMessage, res: ServerResponse, parts: string[]) => {
+    const [id = '', start = '', file = ''] = parts;
+    const minutes = file.endsWith('.ts') ? file.slice(0, -3) : '';
+    if (!/^\d+$/.test(start) || !/^\d+$/.test(minutes)) return notFoundPage(res);
+    if (!archiveTokens.check(req, res)) return;
+    if (!options.archive) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('No media on this panel');
+      return;
+    }
+    options.archive(
+      { streamId: decodeURIComponent(id), start: Number(start), minutes: Number(minutes) },
+      req,
+      res,
+    );
+  };
+
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     const target = req.url ?? '/';
     const url = new URL(target, 'http://panel');
@@ -404,6 +571,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
     const path = url.pathname.replace(/\/+/g, '/');
     if (path === '/player_api.php') return playerApi(req, res, url.searchParams);
     if (path === '/get.php') return getPhp(req, res, url.searchParams);
+    if (path === '/xmltv.php') return xmltvPhp(req, res, url.searchParams);
     if (path.startsWith('/images/')) {
       const m = /^\/images\/(live|movie|series)\/(\d+)\.\w+$/.exec(path);
       if (draw && m) {
@@ -422,6 +590,8 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
     }
     const parts = path.split('/').slice(1);
     const kind = parts[0];
+    if (kind === 'timeshift' && parts.length === 6) return timeshift(req, res, parts.slice(1));
+    if (kind === 'archive' && parts.length === 4) return archiveMedia(req, res, parts.slice(1));
     if ((kind === 'live' || kind === 'movie' || kind === 'series') && parts.length === 4) {
       return stream(req, res, kind, parts.slice(1));
     }
@@ -463,6 +633,9 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
     requests,
     epg,
     rate,
+    xmltv,
+    xmltvStats,
+    archive: archiveLog,
     fault: (target, fault, times = Number.POSITIVE_INFINITY) => {
       rules.push({ target, fault, left: times });
     },
