@@ -242,7 +242,7 @@ export class XmltvReader {
       this.decided = true;
       if (all[0] === 0x1f && all[1] === 0x8b) {
         // Large pieces: each one is a round trip to the thread pool, which a busy box makes slow.
-        this.gunzip = createGunzip({ chunkSize: 1 << 20 });
+        this.gunzip = createGunzip({ chunkSize: 256 * 1024 });
         this.gunzip.on('data', (b: Buffer) => this.plain(b));
         this.gunzipDone = new Promise<void>((resolve, reject) => {
           this.gunzip!.on('end', resolve);
