@@ -85,8 +85,13 @@ async function main(): Promise<void> {
   try {
     const before = rssOf(pid).rss;
     let peak = before;
+    let peakAt = 0;
     const sampler = setInterval(() => {
-      peak = Math.max(peak, rssOf(pid).rss);
+      const r = rssOf(pid).rss;
+      if (r > peak) {
+        peak = r;
+        peakAt = performance.now() - t;
+      }
     }, 20);
     const key = 'benchGuide';
     const creds = {
@@ -108,7 +113,7 @@ async function main(): Promise<void> {
     peak = Math.max(peak, rssOf(pid).rss);
     const hwm = rssOf(pid).hwm;
     console.log(
-      `ingest: ${ingestS.toFixed(2)} s (${(ingestS - downloadS).toFixed(2)} s over the download alone), ${status.programmes} programmes on ${status.channels} channels (the panel sent ${panel.xmltvStats.programmes}); host RSS ${(before / 1e6).toFixed(0)} MB before, peak ${(peak / 1e6).toFixed(0)} MB sampled, ${(hwm / 1e6).toFixed(0)} MB high-water mark`,
+      `ingest: ${ingestS.toFixed(2)} s (${(ingestS - downloadS).toFixed(2)} s over the download alone), ${status.programmes} programmes on ${status.channels} channels (the panel sent ${panel.xmltvStats.programmes}); host RSS ${(before / 1e6).toFixed(0)} MB before, peak ${(peak / 1e6).toFixed(0)} MB sampled, ${(hwm / 1e6).toFixed(0)} MB high-water mark, peak at ${(peakAt / 1000).toFixed(1)} s`,
     );
 
     const source = new HostGuideSource(key, b);

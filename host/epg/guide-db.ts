@@ -49,6 +49,7 @@ CREATE TABLE programmes (
   title TEXT NOT NULL,
   description TEXT NOT NULL
 );
+CREATE INDEX programmes_ch ON programmes (ch, start);
 CREATE VIRTUAL TABLE titles USING fts5(title, content='', tokenize='unicode61 remove_diacritics 2');
 `;
 

@@ -56,10 +56,9 @@ parentPort.on('message', (m) => {
       parentPort.postMessage({ type: 'ack' });
       return;
     }
-    // finish: the window index, the title index in row-id order, the figures.
+    // finish: the title index in row-id order, the figures.
     db.exec(
-      'CREATE INDEX programmes_ch ON programmes (ch, start);' +
-        'INSERT INTO titles (rowid, title) SELECT start * ' + s.idBits + ' + id, title FROM programmes ORDER BY 1;',
+      'INSERT INTO titles (rowid, title) SELECT start * ' + s.idBits + ' + id, title FROM programmes ORDER BY 1;',
     );
     const programmes = db.prepare('SELECT count(*) FROM programmes').pluck().get();
     const channels = db.prepare('SELECT count(DISTINCT ch) FROM programmes').pluck().get();
@@ -96,6 +95,8 @@ export class GuideWriter {
     this.worker = new Worker(WRITER_THREAD, {
       eval: true,
       workerData: { sqlite: sqlitePath, setup },
+      // The thread holds a few batches at a time: a small heap keeps the host's memory flat.
+      resourceLimits: { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 96 },
     });
     this.worker.on('message', (m: FromWriter) => {
       if (m.type === 'ack') {
