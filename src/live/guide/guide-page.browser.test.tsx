@@ -347,10 +347,11 @@ describe('the programme guide', () => {
     expect(start).toBeGreaterThan(NOW_S + 86_400 - 2 * 3600);
     expect(start).toBeLessThan(NOW_S + 86_400 + HALF_HOUR);
     expect(source.windows.at(-1)!.to).toBeGreaterThan(NOW_S + 86_400);
-    // Three days back is the earliest; Left past the first chip stays.
+    // As far back as the longest archive (two days) and no further.
     await key('up');
     for (let i = 0; i < 8; i++) await key('left');
-    expect((document.activeElement as HTMLElement).dataset.day).toBe('-3');
+    expect((document.activeElement as HTMLElement).dataset.day).toBe('-2');
+    expect(q('[data-day="-3"]')).toBeNull();
   });
 
   it('searches titles across channels; OK on a result jumps to it in the grid', async () => {

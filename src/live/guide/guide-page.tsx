@@ -39,7 +39,6 @@ import {
   addDays,
   CHANNEL_COLUMN,
   DAYS_AHEAD,
-  DAYS_BACK,
   type GuideDeps,
   type GuideRowInfo,
   type GuideSlot,
@@ -289,6 +288,7 @@ export function GuidePage(props: GuidePageProps) {
         title={`${tr(locale, 'guide')} · ${s._allRows ? tr(locale, 'all') : props.categoryName}`}
         language={language}
         today={startOfDay(nowS)}
+        daysBack={s.daysBack}
         dayOffset={s.dayOffset}
         onDay={cb.day}
         searchNode={s.searchButtonNode as FocusNode}
@@ -420,6 +420,7 @@ const TopBar = memo(function TopBar(p: {
   language: string;
   /** Local midnight of today. */
   today: number;
+  daysBack: number;
   dayOffset: number;
   onDay(offset: number): void;
   searchNode: FocusNode;
@@ -432,7 +433,7 @@ const TopBar = memo(function TopBar(p: {
   todayLabel: string;
 }) {
   const days: number[] = [];
-  for (let o = -DAYS_BACK; o <= DAYS_AHEAD; o++) days.push(o);
+  for (let o = -p.daysBack; o <= DAYS_AHEAD; o++) days.push(o);
   return (
     <div
       style={{
