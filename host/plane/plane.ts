@@ -38,6 +38,20 @@ export function planeRefusal(env: NodeJS.ProcessEnv, setting: PlaneSetting): str
   return null;
 }
 
+/**
+ * Whether a compositor runs on the X display `name`: true or false, or null when the
+ * display cannot be asked (no display, no libX11).
+ */
+export function compositorOnDisplay(name: string): boolean | null {
+  const p = X11Plane.open(name, () => {});
+  if ('refused' in p) return null;
+  try {
+    return p.compositorRunning();
+  } finally {
+    p.close();
+  }
+}
+
 export interface PlaneView {
   readonly id: string;
   readonly window: XWindow;
