@@ -67,6 +67,8 @@ interface ViewState {
 }
 
 const POLL_MS = 100;
+/** How far a kiosk window's size may be off its viewport's in device pixels (fractional scales). */
+const MAX_ROUNDING_PX = 4;
 
 export class X11Plane {
   private readonly browsers = new Set<PlaneBrowser>();
@@ -259,10 +261,11 @@ export class PlaneBrowser {
   layout(id: string, rect: Rect | null, islands: Rect[], viewport: { w: number; h: number } | null): void {
     const v = this.views.get(id);
     if (!v || this.disposed) return;
-    // The viewport fills the kiosk window; in a window with the browser's own bars above
-    // it, it is at the bottom of the window.
+    // The viewport fills the kiosk window (give or take the rounding of a fractional
+    // scale); in a window with the browser's own bars above it, it is at its bottom.
     const a = windowAttributes(this.dpy, this.window);
-    const offY = a && viewport ? Math.max(0, a.height - viewport.h) : 0;
+    const bars = a && viewport ? a.height - viewport.h : 0;
+    const offY = bars > MAX_ROUNDING_PX ? bars : 0;
     const shift = (r: Rect) => ({ x: r.x, y: r.y + offY, w: r.w, h: r.h });
     v.rect = rect && rect.w > 0 && rect.h > 0 ? shift(rect) : null;
     v.islands = islands.map(shift);
