@@ -83,10 +83,11 @@ function dimmed(s: number[], page: number[], tol = 28): boolean {
 }
 
 /** Reads the screen over and over for `ms` (as fast as xwd goes), judging each read. */
-async function during(ms: number, judge: (shot: Screenshot) => number): Promise<number[]> {
+async function during(ms: number, judge: (shot: Screenshot) => number, name = ''): Promise<number[]> {
   const out: number[] = [];
   const end = Date.now() + ms;
   while (Date.now() < end) {
+    if (name) keep(`${name}-${out.length}`);
     out.push(judge(screenshot(display)));
     await new Promise((r) => setImmediate(r));
   }
@@ -318,7 +319,11 @@ describe.skipIf(!XVFB)('the players on the video plane', () => {
     await page.waitForFunction(() => document.activeElement?.closest('[data-focus-label="channels-grid"]'));
     tools.press(KEY.ok);
     await page.waitForSelector('[data-route="/live/fullscreen"]', { state: 'attached', timeout: 10_000 });
-    const coming = await during(400, (shot) => share(inPreview, (p) => chroma(shot.rgb(...p)) <= 40));
+    const coming = await during(
+      400,
+      (shot) => share(inPreview, (p) => chroma(shot.rgb(...p)) <= 40),
+      'coming',
+    );
     expect(Math.min(...coming)).toBeGreaterThan(0.95);
     await page.waitForSelector('.zp-live [data-picture-output="plane"]', { timeout: 60_000 });
     const fullScreen = grid({ x: 40, y: 130, w: 1200, h: 460 }, 12, 6).filter(
@@ -350,8 +355,10 @@ describe.skipIf(!XVFB)('the players on the video plane', () => {
       state: 'attached',
       timeout: 10_000,
     });
-    const going = await during(400, (shot) =>
-      share(around, (p) => dimmed(shot.rgb(...p), baseline.rgb(...p))),
+    const going = await during(
+      400,
+      (shot) => share(around, (p) => dimmed(shot.rgb(...p), baseline.rgb(...p))),
+      'going',
     );
     expect(Math.min(...going)).toBeGreaterThan(0.95);
     // What a viewer saw, for the record: how many reads each way, and the worst of them.
