@@ -1,10 +1,12 @@
 import type { JSX } from 'preact';
 import { memo } from 'preact/compat';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { activeCacheKey } from '../../catalogue/catalogue-cache.ts';
 import type { Channel } from '../../catalogue/records.ts';
 import type { XtreamCreds } from '../../catalogue/xtream-creds.ts';
 import { EpgClient, PanelClock } from '../../epg/epg-client.ts';
 import type { GuideProgramme, GuideSource } from '../../epg/guide-source.ts';
+import { guideSourceFor } from '../../epg/guide-sources.ts';
 import { guideRowOf } from '../../epg/now-next.ts';
 import { tableGuideSourceFor } from '../../epg/table-guide-source.ts';
 import { FullscreenLiveTvPage } from '../../playback/fullscreen-live-tv-page.tsx';
@@ -120,8 +122,12 @@ export function GuidePage(props: GuidePageProps) {
       const g = guideRowOf(c);
       if (g && !streams.has(g.epgId)) streams.set(g.epgId, g.streamId);
     }
-    if (!props.creds) return EMPTY_SOURCE;
-    return tableGuideSourceFor(props.creds, (id) => streams.get(id) ?? null, {}, { clock: now });
+    const creds = props.creds;
+    if (!creds) return EMPTY_SOURCE;
+    const table = () => tableGuideSourceFor(creds, (id) => streams.get(id) ?? null, {}, { clock: now });
+    // The host's full guide once it is built; the panel's per-channel table until then.
+    const key = activeCacheKey();
+    return key === null ? table() : guideSourceFor({ key, creds, ids: [...streams.keys()], fallback: table });
   }, []);
   useEffect(() => () => (props.source ? undefined : source.dispose()), [source]);
 
