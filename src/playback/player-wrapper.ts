@@ -1,4 +1,4 @@
-import { Player, type PlayerEnd, type VideoOutput } from '../platform/player.ts';
+import { Player, type PlayerEnd, type PlayerTrack, type VideoOutput } from '../platform/player.ts';
 
 // What the controller needs of the media engine: one player per controller, opened
 // paused, reporting its playing state, position and duration only when they change.
@@ -50,6 +50,8 @@ export interface NativePlayer {
   onDuration(fn: (duration: number) => void): PlayerSubscription;
   /** The loaded file ended: at its end, with an error, stalled, or the engine is gone. */
   onEnd(fn: (end: PlayerEnd) => void): PlayerSubscription;
+  /** The audio and subtitle tracks of the loaded file, and which are chosen. */
+  onTracks(fn: (tracks: readonly PlayerTrack[]) => void): PlayerSubscription;
 }
 
 export interface PlayerWrapper {
@@ -132,5 +134,9 @@ class LibmpvPlayer implements NativePlayer {
 
   onEnd(fn: (end: PlayerEnd) => void): PlayerSubscription {
     return { cancel: this.player.on('end', fn) };
+  }
+
+  onTracks(fn: (tracks: readonly PlayerTrack[]) => void): PlayerSubscription {
+    return { cancel: this.player.on('tracks', fn) };
   }
 }

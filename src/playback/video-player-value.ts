@@ -1,3 +1,5 @@
+import type { PlayerTrack } from '../platform/player.ts';
+
 // The playback snapshot that screens read. Durations are whole microseconds.
 
 export interface VideoSize {
@@ -12,7 +14,13 @@ const FIXED_ASPECT_RATIO = 16 / 9;
 export interface VideoPlayerOptions {
   /** True: hardware decoding is not used (libmpv `hwdec` "no"). */
   readonly softwareDecoding: boolean;
+  /** The audio language to pick when the stream has it (remembered from an earlier choice). */
+  readonly audioLanguage?: string | null;
+  /** The subtitle language to show when the stream has it; none: subtitles stay off. */
+  readonly subtitleLanguage?: string | null;
 }
+
+const NO_TRACKS: readonly PlayerTrack[] = Object.freeze([]);
 
 export class VideoPlayerValue {
   readonly size: VideoSize = FIXED_SIZE;
@@ -35,6 +43,8 @@ export class VideoPlayerValue {
      * live stream that ended), or null while it has not.
      */
     readonly errorDescription: string | null = null,
+    /** The stream's audio and subtitle tracks and which are chosen, once known. */
+    readonly tracks: readonly PlayerTrack[] = NO_TRACKS,
   ) {
     Object.freeze(this);
   }
@@ -47,6 +57,7 @@ export class VideoPlayerValue {
       duration?: number;
       isBuffering?: boolean;
       errorDescription?: string | null;
+      tracks?: readonly PlayerTrack[];
     } = {},
   ): VideoPlayerValue {
     return new VideoPlayerValue(
@@ -56,6 +67,7 @@ export class VideoPlayerValue {
       changes.duration ?? this.duration,
       changes.isBuffering ?? this.isBuffering,
       changes.errorDescription === undefined ? this.errorDescription : changes.errorDescription,
+      changes.tracks ?? this.tracks,
     );
   }
 
