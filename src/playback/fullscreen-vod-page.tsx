@@ -2,11 +2,13 @@ import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
 import { Focus, type FocusNode, type KeyPress, usePopCheck } from '../toolkit/index.ts';
 import { GlassBackButton } from '../ui/glass-back-button.tsx';
+import { useLocale } from '../ui/localisation.ts';
 import { type FullscreenPlayerPageDeps, FullscreenPlayerPageState } from './fullscreen-player-page-state.ts';
 import { Forward10Icon, PauseIcon, PlayIcon, Replay10Icon } from './icons.tsx';
 import { defaultPlayerPageServices } from './player-page-services.ts';
 import { createToolkitFocusNode, usePageContext, usePageState } from './player-route.ts';
 import { PlayerBody, Thumb, useFocusLeavesHidden, useFocusRebuild } from './player-views.tsx';
+import { TrackControls } from './track-menu.tsx';
 import { useTapRecognizer } from './use-tap.ts';
 import './players.css';
 
@@ -28,6 +30,7 @@ export function FullscreenPlayerPage(
   props: FullscreenVodPageProps & { deps?: Partial<FullscreenPlayerPageDeps> },
 ) {
   const context = usePageContext();
+  const locale = useLocale();
   const s = usePageState(
     () =>
       new FullscreenPlayerPageState(
@@ -69,6 +72,19 @@ export function FullscreenPlayerPage(
     // OK on a focused control presses that control (the toolkit's activation does).
     const ok = press.key === 'enter' || press.key === 'select' || press.key === 'space';
     if (ok && !node.hasPrimaryFocus) return false;
+    // Along the top bar (back, audio, subtitles) Left and Right move the focus instead
+    // of jumping, and Up stays there; elsewhere they jump as always.
+    const topBar = overlay.current?.querySelector('.zp-topbar');
+    if (s._showUi && topBar?.contains(document.activeElement)) {
+      if (press.key === 'arrowLeft' || press.key === 'arrowRight') {
+        s._restartHideTimer();
+        return false;
+      }
+      if (press.key === 'arrowUp') {
+        s._restartHideTimer();
+        return true;
+      }
+    }
     return s.handleKey(press.key);
   };
 
@@ -108,6 +124,7 @@ export function FullscreenPlayerPage(
           />
           {s.props.poster ? <Thumb src={s.props.poster} /> : null}
           <div class="zp-title">{s.props.title}</div>
+          <TrackControls s={s} locale={locale} />
         </div>
         {ready && (
           <div class="zp-centre">

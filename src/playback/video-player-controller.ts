@@ -6,7 +6,7 @@ import {
   type PlayerSubscription,
   playerWrapper,
 } from './player-wrapper.ts';
-import { isLanguageCode, trackChanges } from './track-choice.ts';
+import { isLanguageCode, type TrackLanguageChoice, trackChanges } from './track-choice.ts';
 import { type VideoPlayerOptions, VideoPlayerValue } from './video-player-value.ts';
 
 const LIVE_BUFFER_BYTES = 25_165_824;
@@ -53,12 +53,13 @@ export class VideoPlayerController {
   private _bufferingSub: PlayerSubscription | null = null;
   private _endSub: PlayerSubscription | null = null;
   private _tracksSub: PlayerSubscription | null = null;
-  private readonly _languages: { audio: string | null; subtitle: string | null };
+  private readonly _languageSource: TrackLanguageChoice | Promise<TrackLanguageChoice> | undefined;
+  private _languages: TrackLanguageChoice = { audio: null, subtitle: null };
   private _languagesApplied = false;
 
   private constructor(uri: URL, options: VideoPlayerOptions) {
     this.uri = uri;
-    this._languages = { audio: options.audioLanguage ?? null, subtitle: options.subtitleLanguage ?? null };
+    this._languageSource = options.trackLanguages;
     this.isLive = VideoPlayerController._isProbablyLive(uri.href);
     this.player = playerWrapper().createPlayer({
       logLevel: 'error',
@@ -155,8 +156,11 @@ export class VideoPlayerController {
    * it loads the file (subtitles stay off without one: the player's default).
    */
   private async _applyLanguages(): Promise<void> {
-    const { audio, subtitle } = this._languages;
+    if (!this._languageSource) return;
     try {
+      this._languages = await this._languageSource;
+      if (this._disposed) return;
+      const { audio, subtitle } = this._languages;
       if (audio && isLanguageCode(audio)) await this.player.setProperty('alang', audio);
       if (subtitle && isLanguageCode(subtitle)) {
         await this.player.setProperty('slang', subtitle);

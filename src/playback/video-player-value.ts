@@ -1,4 +1,5 @@
 import type { PlayerTrack } from '../platform/player.ts';
+import type { TrackLanguageChoice } from './track-choice.ts';
 
 // The playback snapshot that screens read. Durations are whole microseconds.
 
@@ -14,10 +15,12 @@ const FIXED_ASPECT_RATIO = 16 / 9;
 export interface VideoPlayerOptions {
   /** True: hardware decoding is not used (libmpv `hwdec` "no"). */
   readonly softwareDecoding: boolean;
-  /** The audio language to pick when the stream has it (remembered from an earlier choice). */
-  readonly audioLanguage?: string | null;
-  /** The subtitle language to show when the stream has it; none: subtitles stay off. */
-  readonly subtitleLanguage?: string | null;
+  /**
+   * The audio and subtitle languages to pick when the stream has them (remembered from
+   * an earlier choice; no subtitle language: subtitles stay off). May still be loading:
+   * the open waits for it.
+   */
+  readonly trackLanguages?: TrackLanguageChoice | Promise<TrackLanguageChoice>;
 }
 
 const NO_TRACKS: readonly PlayerTrack[] = Object.freeze([]);
