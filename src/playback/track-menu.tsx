@@ -115,7 +115,7 @@ function TrackMenu(props: {
     if (press.key === 'arrowUp' || press.key === 'arrowDown') {
       const next = Math.min(
         all.length - 1,
-        Math.max(0, (at < 0 ? 0 : at) + (press.key === 'arrowUp' ? -1 : 1)),
+        Math.max(0, Math.max(at, 0) + (press.key === 'arrowUp' ? -1 : 1)),
       );
       all[next]?.focus({ preventScroll: true });
       return true;
