@@ -104,25 +104,21 @@ describe('what a list shows of a track', () => {
     [
       { id: 1, type: 'audio', lang: 'fra', codec: 'ac3', channels: 6, selected: false },
       'en',
-      'a',
       { name: 'French', details: 'AC3 5.1' },
     ],
     [
       { id: 1, type: 'audio', lang: 'eng', title: 'Commentary', codec: 'aac', channels: 2, selected: false },
       'de',
-      'a',
       { name: 'Englisch (Commentary)', details: 'AAC 2.0' },
     ],
     [
       { id: 2, type: 'sub', codec: 'dvb_subtitle', selected: false },
       'fr',
-      'a',
       { name: 'Piste 2', details: 'DVB' },
     ],
     [
       { id: 3, type: 'sub', lang: 'qaa', codec: 'subrip', selected: false },
       'en',
-      'a',
       { name: 'QAA', details: 'SRT' },
     ],
     [{ id: 1, type: 'sub', lang: 'ara', selected: false }, 'ar', { name: 'العربية', details: '' }],
