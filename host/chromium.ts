@@ -53,18 +53,34 @@ export const STAGE_HEIGHT = 540;
  * factor makes the window 540 CSS px high, so the app lays out unscaled and every picture
  * and text is drawn at the screen's own pixels; without it the app scales itself.
  */
-export function kioskArgs(profileDir: string, appUrl: string, screenHeight?: number | null): string[] {
+export function kioskArgs(
+  profileDir: string,
+  appUrl: string,
+  screenHeight?: number | null,
+  screenWidth?: number | null,
+): string[] {
   const args = [...baseChromiumArgs(profileDir), '--kiosk', `--app=${appUrl}`];
   if (screenHeight && screenHeight > 0) {
-    args.push(`--force-device-scale-factor=${Number((screenHeight / STAGE_HEIGHT).toFixed(4))}`);
+    const scale = Number((screenHeight / STAGE_HEIGHT).toFixed(4));
+    args.push(`--force-device-scale-factor=${scale}`);
+    // With no window manager (a bare Xorg kiosk session) nothing makes the window full
+    // screen: it is placed and sized on the screen itself (in device-independent pixels).
+    if (screenWidth && screenWidth > 0) {
+      args.push('--window-position=0,0', `--window-size=${Math.round(screenWidth / scale)},${STAGE_HEIGHT}`);
+    }
   }
   return args;
 }
 
 /** The screen's height from `xrandr --current` ("Screen 0: … current 1920 x 1080, …"), or null. */
 export function parseXrandrHeight(text: string): number | null {
+  return parseXrandrSize(text)?.height ?? null;
+}
+
+/** The screen's size from `xrandr --current`, or null. */
+export function parseXrandrSize(text: string): { width: number; height: number } | null {
   const m = /\bcurrent\s+(\d+)\s*x\s*(\d+)/.exec(text);
-  return m ? Number(m[2]) : null;
+  return m ? { width: Number(m[1]), height: Number(m[2]) } : null;
 }
 
 /**

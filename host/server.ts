@@ -20,6 +20,7 @@ import { macChannel } from './channels/mac.ts';
 import { PlayerRegistry } from './channels/player.ts';
 import { PreferenceFile, preferencesChannel } from './channels/preferences.ts';
 import { urlChannel } from './channels/url.ts';
+import { PlaneService } from './plane/service.ts';
 import { PlayerSupervisor } from './player/supervisor.ts';
 import { handleRelay, RELAY_PATH } from './relay.ts';
 import { sameSecret } from './secret.ts';
@@ -59,7 +60,11 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
       networkTimeoutS: settings.player.networkTimeoutS,
       hwdecAuto: settings.player.hwdecAuto,
     }),
-    { maxFrame: settings.player.maxFrame, print },
+    {
+      maxFrame: settings.player.maxFrame,
+      print,
+      plane: new PlaneService(settings.player.pictureOutput, process.env, print),
+    },
   );
   const channels: Record<string, Channel> = {
     preferences: preferencesChannel(prefs),
@@ -124,7 +129,9 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serveBridge(ws, channels, print));
+    const tcp = socket as Socket;
+    const peer = { localPort: tcp.localPort ?? 0, remotePort: tcp.remotePort ?? 0 };
+    wss.handleUpgrade(req, socket, head, (ws) => serveBridge(ws, channels, print, peer));
   });
 
   return {
@@ -135,6 +142,7 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
     players,
     close: async () => {
       await players.supervisor.close();
+      players.options.plane?.close();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       await new Promise<void>((resolve) => {
@@ -145,7 +153,12 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
   };
 }
 
-function serveBridge(ws: WebSocket, channels: Record<string, Channel>, print: (line: string) => void): void {
+function serveBridge(
+  ws: WebSocket,
+  channels: Record<string, Channel>,
+  print: (line: string) => void,
+  peer: { localPort: number; remotePort: number },
+): void {
   const send = (msg: WireMessage, bytes?: Uint8Array) => {
     if (ws.readyState === WebSocket.OPEN) ws.send(encodeMessage(msg, bytes));
   };
@@ -169,6 +182,7 @@ function serveBridge(ws: WebSocket, channels: Record<string, Channel>, print: (l
     emit: (channel, event, data, eventBytes) => send({ channel, event, data }, eventBytes),
     onClose: (fn) => (ws.readyState === WebSocket.CLOSED ? fn() : closers.add(fn)),
     owner: closers,
+    peer,
   });
 
   ws.on('message', (data, isBinary) => {

@@ -41,6 +41,19 @@ export interface PlayerSettings {
   networkTimeoutS: number;
   /** `ZELMO_PLAYER_HWDEC`: the libmpv `hwdec` mode used for "auto"; unset: probed. */
   hwdecAuto?: string;
+  /**
+   * `ZELMO_PICTURE_OUTPUT`: "auto" (default) uses the video plane where the display takes
+   * it, "frames" never does ("plane" is "auto", said outright).
+   */
+  pictureOutput: 'auto' | 'plane' | 'frames';
+}
+
+function pictureOutputSetting(env: NodeJS.ProcessEnv): PlayerSettings['pictureOutput'] {
+  const raw = env.ZELMO_PICTURE_OUTPUT?.trim() || 'auto';
+  if (raw !== 'auto' && raw !== 'plane' && raw !== 'frames') {
+    throw new Error(`ZELMO_PICTURE_OUTPUT must be auto, plane or frames, not "${raw}"`);
+  }
+  return raw;
 }
 
 function frameSetting(env: NodeJS.ProcessEnv): { width: number; height: number } {
@@ -156,6 +169,7 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
       maxFrame: frameSetting(env),
       networkTimeoutS: intSetting(env, 'ZELMO_PLAYER_NETWORK_TIMEOUT', 60, 1, 3600),
       hwdecAuto: hwdecSetting(env),
+      pictureOutput: pictureOutputSetting(env),
     },
     app: readAppSettings(env, notices),
     notices,

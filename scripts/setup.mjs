@@ -12,8 +12,21 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // g++, make and python3 build better-sqlite3 (the playlist service's SQLite) when
 // npm ci cannot fetch a prebuilt binary for it. postgresql: the playlist service's other
 // engine; its tests and benchmark start throwaway clusters of their own from its programs
-// (the system-wide cluster the package may start is not used).
-const SYSTEM_PACKAGES = ['chromium', 'mpv', 'libmpv2', 'ffmpeg', 'g++', 'make', 'python3', 'postgresql'];
+// (the system-wide cluster the package may start is not used). xvfb and x11-apps (xwd):
+// the video plane's tests and benchmark run Chromium and libmpv on a virtual X display
+// and read it back; libX11 and libXext, which the plane binds, come with chromium.
+const SYSTEM_PACKAGES = [
+  'chromium',
+  'mpv',
+  'libmpv2',
+  'ffmpeg',
+  'g++',
+  'make',
+  'python3',
+  'postgresql',
+  'xvfb',
+  'x11-apps',
+];
 
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });

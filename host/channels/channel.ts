@@ -20,6 +20,8 @@ export interface CallContext {
   onClose(fn: () => void): void;
   /** The same for every call of one socket, and for no other socket's. */
   readonly owner: object;
+  /** The socket's TCP ports: ours, and the page's end (to find the page's process). */
+  readonly peer?: { localPort: number; remotePort: number };
 }
 
 /** A result with bytes attached; any other value is sent as JSON. */

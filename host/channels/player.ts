@@ -1,5 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { maskSecrets } from '../../src/platform/mask.ts';
+import type { PlaneBrowser } from '../plane/plane.ts';
+import { parseRect, type Rect } from '../plane/region.ts';
+import type { PlaneService } from '../plane/service.ts';
 import { FRAME_HEADER } from '../player/frames.ts';
 import { PROTOCOL_WHITELIST, refuseProtocols, refuseRead, refuseWrite } from '../player/policy.ts';
 import type { PlayerHandle, PlayerSupervisor } from '../player/supervisor.ts';
@@ -21,10 +24,13 @@ export interface PlayerChannelOptions {
   /** Largest picture sent to a view, whatever size it reports. */
   maxFrame: { width: number; height: number };
   print: (line: string) => void;
+  /** The video plane, where the host has a display for it; frames only without. */
+  plane?: PlaneService;
 }
 
 const LOG_LEVELS = new Set(['no', 'fatal', 'error', 'warn', 'info', 'v', 'debug', 'trace']);
 const MAX_URL = 8192;
+const MAX_ISLANDS = 64;
 
 interface Owned {
   handle: PlayerHandle;
@@ -93,7 +99,11 @@ export class PlayerRegistry {
           if (!handle) return;
           this.players.delete(id);
           this.endStreams(id);
-          handle.dispose().catch(() => {});
+          const planeId = id;
+          handle
+            .dispose()
+            .catch(() => {})
+            .finally(() => this.removePlaneView(planeId));
         });
         handle = await this.supervisor.create(
           {
@@ -108,6 +118,7 @@ export class PlayerRegistry {
               if (kind === 'end' && (value as { gone?: boolean })?.gone) {
                 this.players.delete(id);
                 this.endStreams(id);
+                this.removePlaneView(id);
               }
             },
           },
@@ -163,7 +174,58 @@ export class PlayerRegistry {
         if (!player || player.owner !== ctx.owner) return;
         this.players.delete(id as string);
         this.endStreams(id as string);
-        await player.handle.dispose();
+        try {
+          await player.handle.dispose();
+        } finally {
+          this.removePlaneView(id as string);
+        }
+      },
+      // The picture output this page gets: decided once for its socket.
+      pictureOutput: (_args, ctx) =>
+        this.options.plane?.outputFor(ctx) ?? { output: 'frames', reason: 'no video plane on this host' },
+      // The player draws into a video window of the plane, with libmpv's own output.
+      videoPlane: (args, ctx) => {
+        const o = argsObject(args);
+        const player = this.get(o.id, ctx);
+        const hwdec = o.hwdec ?? 'auto';
+        if (hwdec !== 'no' && hwdec !== 'auto') throw badRequest('hwdec must be "no" or "auto"');
+        const browser = this.options.plane?.browserFor(ctx);
+        if (!browser) throw new ChannelError('refused', 'This page has no video plane');
+        const id = o.id as string;
+        if (this.planeViews.has(id)) throw badRequest('this player already has its video output');
+        const view = browser.createView(id);
+        this.planeViews.set(id, browser);
+        // Sent at once, so that it reaches the player before an `open` that follows.
+        return player.call({ op: 'plane', wid: view.window, hwdec }).catch((e) => {
+          this.removePlaneView(id);
+          throw e;
+        });
+      },
+      // Where a plane view is on the page now, and what the page paints over it.
+      planeLayout: (args, ctx) => {
+        const o = argsObject(args);
+        this.get(o.id, ctx);
+        const browser = this.planeViews.get(o.id as string);
+        if (!browser) throw badRequest('this player has no video plane');
+        let rect: Rect | null;
+        let islands: Rect[];
+        let viewport: { w: number; h: number } | null = null;
+        try {
+          rect = o.rect === null || o.rect === undefined ? null : parseRect(o.rect, 'rect');
+          const list = o.islands ?? [];
+          if (!Array.isArray(list) || list.length > MAX_ISLANDS) {
+            throw new Error(`islands must be a list of at most ${MAX_ISLANDS} rectangles`);
+          }
+          islands = list.map((r, i) => parseRect(r, `islands[${i}]`));
+          if (o.viewport !== undefined && o.viewport !== null) {
+            const v = parseRect({ x: 0, y: 0, ...(o.viewport as object) }, 'viewport');
+            viewport = { w: v.w, h: v.h };
+          }
+        } catch (e) {
+          throw badRequest((e as Error).message);
+        }
+        browser.layout(o.id as string, rect, islands, viewport);
+        return {};
       },
     };
   }
@@ -219,6 +281,16 @@ export class PlayerRegistry {
   }
 
   private readonly streams = new Map<string, Set<ServerResponse>>();
+  /** Players drawing into a video window, and the plane that holds it. */
+  private readonly planeViews = new Map<string, PlaneBrowser>();
+
+  /** A plane player's window goes once the player is gone (libmpv draws into it till then). */
+  private removePlaneView(id: string): void {
+    const browser = this.planeViews.get(id);
+    if (!browser) return;
+    this.planeViews.delete(id);
+    browser.removeView(id);
+  }
 
   /** Ends the picture streams of a player that is gone. */
   private endStreams(id: string): void {

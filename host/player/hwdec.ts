@@ -29,3 +29,22 @@ export function hwdecForAuto(configured?: string): string {
   probed ??= chooseHwdec(list('/dev'), list('/dev/dri'));
   return probed;
 }
+
+/**
+ * The `hwdec` mode for a player that draws into a window of its own (the video plane):
+ * there the decoded pictures can stay on the GPU, so the direct modes are the ones to use.
+ */
+export function chooseHwdecPlane(dev: readonly string[], dri: readonly string[]): string {
+  if (dev.some((n) => n === 'nvidiactl' || /^nvidia\d+$/.test(n))) return 'auto-safe';
+  if (dri.some((n) => /^renderD\d+$/.test(n))) return 'vaapi';
+  return 'no';
+}
+
+let probedPlane: string | null = null;
+
+/** `ZELMO_PLAYER_HWDEC` when set, else the direct mode the box's devices allow; probed once. */
+export function hwdecForPlane(configured?: string): string {
+  if (configured) return configured;
+  probedPlane ??= chooseHwdecPlane(list('/dev'), list('/dev/dri'));
+  return probedPlane;
+}

@@ -13,6 +13,8 @@ export interface PlayerInit {
   stallTimeoutS: number;
   /** The libmpv `hwdec` mode that a page's "auto" becomes (probed once by the host). */
   hwdecAuto: string;
+  /** The same for a player drawing into a video plane window (zero-copy modes allowed). */
+  hwdecPlane: string;
 }
 
 export type PlayerOp =
@@ -24,6 +26,8 @@ export type PlayerOp =
   | { op: 'getProperty'; name: string }
   | { op: 'video'; box: { width: number; height: number } | null }
   | { op: 'frameDone' }
+  /** Draw into X window `wid` with libmpv's own video output, instead of frames; before `open`. */
+  | { op: 'plane'; wid: number; hwdec: string }
   | { op: 'dispose' };
 
 /** reqId 0: no reply wanted. */

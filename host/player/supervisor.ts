@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream';
 import { maskSecrets } from '../../src/platform/mask.ts';
 import { ChannelError } from '../channels/channel.ts';
 import { repoRoot } from '../settings.ts';
-import { hwdecForAuto } from './hwdec.ts';
+import { hwdecForAuto, hwdecForPlane } from './hwdec.ts';
 import {
   type ChildToHost,
   type HostToChild,
@@ -199,6 +199,7 @@ export class PlayerSupervisor {
       audioOutput: this.options.audioOutput ?? 'auto',
       networkTimeoutS: this.options.networkTimeoutS ?? 60,
       hwdecAuto: hwdecForAuto(this.options.hwdecAuto),
+      hwdecPlane: hwdecForPlane(this.options.hwdecAuto),
     };
     proc.players.set(player, events);
     try {

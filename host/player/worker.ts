@@ -119,6 +119,8 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     'render context',
   );
   let render: Pointer = rcOut[0];
+  // Drawing into a window of the video plane: libmpv's own output, no frames rendered here.
+  let planeWid = 0;
   OBSERVED.forEach(([name, format], i) => {
     check(mpv.observeProperty(handle, BigInt(i + 1), name, format), `observe ${name}`);
   });
@@ -266,6 +268,8 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
           lastProgressAt = Date.now();
         }
         if (p.name === 'time-pos' && typeof value === 'number' && value > 0) playedSinceLoad = true;
+        // No render updates tell of frames in a plane window: the clock moving does.
+        if (p.name === 'time-pos' && planeWid && value !== props[p.name]) checkInterlaced();
         props[p.name] = value;
 
         if (p.name === 'time-pos') updatePosition();
@@ -365,6 +369,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   }
 
   function renderFrame(): void {
+    if (!render) return;
     const wanted = box && framesInFlight < MAX_IN_FLIGHT;
     if (!wanted) {
       mpv.render(render, [
@@ -409,7 +414,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         onEvent(ev.event_id, ev.data);
         ev = decodeEvent(mpv.waitEvent(handle, 0));
       }
-      const update = BigInt(mpv.renderUpdate(render)) & UPDATE_FRAME;
+      const update = render ? BigInt(mpv.renderUpdate(render)) & UPDATE_FRAME : 0n;
       if (update) {
         lastProgressAt = Date.now();
         if (loaded) playedSinceLoad = true;
@@ -474,9 +479,10 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   }
 
   function setProperty(name: string, value: string): void {
-    // Pictures are rendered in software: "auto" is a copy-back mode, the one the host
-    // found usable on this box (so no API that cannot load is tried on every open).
-    const v = name === 'hwdec' && value === 'auto' ? init.hwdecAuto : value;
+    // Pictures rendered in software need a copy-back mode; in a plane window they may
+    // stay on the GPU. Either way "auto" is the mode the host found usable on this box
+    // (so no API that cannot load is tried on every open).
+    const v = name === 'hwdec' && value === 'auto' ? (planeWid ? init.hwdecPlane : init.hwdecAuto) : value;
     check(mpv.setPropertyString(handle, name, v), `property ${name}`);
   }
 
@@ -485,7 +491,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     disposed = true;
     clearTimeout(positionTimer);
     // The render context goes first: libmpv's rule.
-    mpv.renderFree(render);
+    if (render) mpv.renderFree(render);
     render = null;
     mpv.terminateDestroy(handle);
     freeTarget();
@@ -539,6 +545,34 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         box = req.box;
         redrawWanted = true;
         return undefined;
+      case 'plane': {
+        if (loaded || openedUrl !== null)
+          throw new Error('the video plane must be chosen before a file is opened');
+        if (!Number.isInteger(req.wid) || req.wid <= 0) throw new Error('no window for the video plane');
+        // Options that can fail go first, so that a failure leaves the frames output as it was.
+        for (const [k, v] of [
+          // The window is on X: no other context is probed (and logged as failing). A
+          // software renderer is taken too (a box or a virtual display without a GPU).
+          ['gpu-context', 'x11egl'],
+          ['gpu-sw', 'yes'],
+          // The window is the page's: libmpv must not take its keys, pointer or cursor.
+          ['input-vo-keyboard', 'no'],
+          ['input-cursor', 'no'],
+          ['cursor-autohide', 'no'],
+        ] as const) {
+          check(mpv.setPropertyString(handle, k, v), `property ${k}`);
+        }
+        // The software render context goes: with it, vo=libmpv would be the only output.
+        // No video output exists before the first file, so these take effect when it opens.
+        if (render) mpv.renderFree(render);
+        render = null;
+        freeTarget();
+        planeWid = req.wid;
+        check(mpv.setPropertyString(handle, 'wid', String(req.wid)), 'property wid');
+        check(mpv.setPropertyString(handle, 'vo', 'gpu'), 'property vo');
+        setProperty('hwdec', req.hwdec);
+        return undefined;
+      }
       case 'frameDone':
         framesInFlight = Math.max(0, framesInFlight - 1);
         return undefined;

@@ -7,6 +7,7 @@ import { isJsonObject, type Json, type JsonObject, jsonText } from '../platform/
 import { debugLog } from '../platform/log.ts';
 import { maskSecrets } from '../platform/mask.ts';
 import { formQuery, hostInAddress } from '../platform/uri.ts';
+import { PanelZone, panelZoneOf } from './panel-time.ts';
 
 export interface EpgProgramme {
   /** Unix seconds. */
@@ -126,13 +127,19 @@ export function readListings(answer: Json): EpgProgramme[] {
  * hours off; the guide's times are the panel's.
  */
 export class PanelClock {
+  /** The zone the panel writes wall-clock times in (catch-up addresses). */
+  readonly zone: PanelZone;
+
   constructor(
     /** Panel minus box, in milliseconds. */
     readonly offsetMs = 0,
     /** `server_info.timezone` as the panel spelt it, or null. */
     readonly timezone: string | null = null,
     private readonly boxNow: () => number = Date.now,
-  ) {}
+    zone?: PanelZone,
+  ) {
+    this.zone = zone ?? (timezone === null ? null : PanelZone.parse(timezone)) ?? PanelZone.UTC;
+  }
 
   /** From a login answer received at box time `receivedAt`; no usable time gives no correction. */
   static fromLogin(answer: Json, receivedAt: number, boxNow: () => number = Date.now): PanelClock {
@@ -140,9 +147,15 @@ export class PanelClock {
     const ts = info ? seconds(info.timestamp_now) : null;
     const zone =
       info && typeof info.timezone === 'string' && info.timezone.trim() ? info.timezone.trim() : null;
+    const timeNow = info && typeof info.time_now === 'string' ? info.time_now : null;
     // The panel's seconds are whole: a difference under two seconds is that rounding.
     const offset = ts === null ? 0 : ts * 1000 - receivedAt;
-    return new PanelClock(Math.abs(offset) < 2000 ? 0 : offset, zone, boxNow);
+    return new PanelClock(
+      Math.abs(offset) < 2000 ? 0 : offset,
+      zone,
+      boxNow,
+      panelZoneOf({ timezone: zone, timeNow, timestampNow: ts }).zone,
+    );
   }
 
   /** Milliseconds since 1970 by the panel. */

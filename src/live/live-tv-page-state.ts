@@ -57,6 +57,11 @@ export interface LiveTvPageDeps {
   hideKeyboard(): void;
   /** Pushes the fullscreen live player for `channel`; resolves once it is closed. */
   openFullscreen(channel: Channel): Promise<unknown>;
+  /**
+   * Pushes the programme guide over the page for a category, highlighting the channel at
+   * `index`; resolves once it is closed. Without it the Guide key does nothing.
+   */
+  openGuide?(category: Group, index: number): Promise<unknown>;
   /** Asks the navigator to pop this page; the page's pop check decides. */
   maybePop(): Promise<unknown>;
   /** Docks the on-screen keyboard over the page; resolves when it closes. */
@@ -99,6 +104,7 @@ export class _LiveNavLeftIntent extends Intent {}
 export class _LiveNavRightIntent extends Intent {}
 export class _LiveNavSelectIntent extends Intent {}
 export class _LiveNavBackIntent extends Intent {}
+export class _LiveGuideIntent extends Intent {}
 
 /** The search field's text, which the view shows and edits. */
 export class LiveSearchController {
@@ -362,6 +368,7 @@ export class LiveTvPageState extends ScreenState<LiveTvPageProps> {
       // players, holding Back must not leave the page.
       [['enter', 'select', 'space'], new _LiveNavSelectIntent()],
       [['escape', 'goBack', 'backspace'], new _LiveNavBackIntent()],
+      [['guide'], new _LiveGuideIntent()],
     ];
     this._liveActions = [
       [_LiveNavUpIntent, () => this._moveVertical(-1)],
@@ -370,6 +377,7 @@ export class LiveTvPageState extends ScreenState<LiveTvPageProps> {
       [_LiveNavRightIntent, () => this._moveHorizontal(1)],
       [_LiveNavSelectIntent, () => this._activateCurrent()],
       [_LiveNavBackIntent, () => this._onBackKey()],
+      [_LiveGuideIntent, () => void this._openGuide()],
     ];
     this.addPostFrameCallback(() => {
       if (!this.mounted || !this._pendingFirstFocus) return;
@@ -978,6 +986,37 @@ export class LiveTvPageState extends ScreenState<LiveTvPageProps> {
       // The Back press that closed the player must not also leave this page.
       this._ignoreBackUntil = this._now() + BACK_GUARD_MS;
       this._requestArea('channels');
+      if (this._hasChannels && this._currentChannel.url === address) await this._playCurrent();
+    } finally {
+      this._fullscreenBusy = false;
+    }
+  }
+
+  /**
+   * The programme guide for the current category, over the page like the fullscreen
+   * player: the preview stops under it and resumes after; the focus is left as it was.
+   */
+  async _openGuide(): Promise<void> {
+    const open = this.deps.openGuide;
+    if (!open || this._fullscreenBusy || !this.mounted) return;
+    this._fullscreenBusy = true;
+    try {
+      const category = this._currentCategory;
+      const index = clamp(this._hoverChannelIndex, 0, Math.max(category.channels.length - 1, 0));
+      const address = this._currentChannel.url;
+      await this._stopVideoPlayback();
+      if (!this.mounted) return;
+      this._fullscreenShown = true;
+      try {
+        await open(category, index);
+      } finally {
+        this._fullscreenShown = false;
+      }
+      if (!this.mounted) return;
+      await this.deps.applyImmersiveFullscreen().catch(() => {});
+      if (!this.mounted) return;
+      // The Back press that closed the guide must not also move or leave this page.
+      this._ignoreBackUntil = this._now() + BACK_GUARD_MS;
       if (this._hasChannels && this._currentChannel.url === address) await this._playCurrent();
     } finally {
       this._fullscreenBusy = false;

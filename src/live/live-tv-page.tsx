@@ -26,9 +26,11 @@ import { CircularProgress } from '../ui/full-screen-loader.tsx';
 import { openSearchKeyboard } from '../ui/keyboard/index.ts';
 import { _currentLanguageCode, textDirection, tr, useLocale } from '../ui/localisation.ts';
 import { applyImmersiveFullscreen, hideOnScreenKeyboard } from '../ui/system-ui.ts';
+import { guideRoute } from './guide/guide-page.tsx';
 import {
   BackIcon,
   ClearIcon,
+  GuideIcon,
   HeartIcon,
   HeartOutlineIcon,
   LiveTvIcon,
@@ -96,6 +98,16 @@ export function LiveTvPage({
               },
             ),
           ),
+        openGuide: (category: Group, index: number) =>
+          nav.push(
+            guideRoute({
+              channels: category.channels,
+              all: data.groups[0]?.channels ?? [],
+              startIndex: index,
+              categoryName: category.name,
+              creds,
+            }),
+          ),
         maybePop: () => nav.maybePop(),
         openSearchKeyboard: (o: LiveSearchKeyboardOptions) => openSearchKeyboard(nav, o),
         text: (key) => tr(localeRef.current, key),
@@ -137,6 +149,7 @@ export function LiveTvPage({
   const cb = useMemo(
     () => ({
       back: () => s._goBack(),
+      guide: () => void s._openGuide(),
       text: (t: string) => s._onSearchTextChanged(t),
       clear: () => s._clearSearch(),
       fieldKey: (press: KeyPress, el: HTMLInputElement): KeyResult => {
@@ -192,6 +205,8 @@ export function LiveTvPage({
         onClear={cb.clear}
         onFieldKey={cb.fieldKey}
         onFieldFocus={cb.fieldFocus}
+        onGuide={creds ? cb.guide : undefined}
+        guideLabel={tr(locale, 'guide')}
       />
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'row' }}>
         <Focus
@@ -296,6 +311,9 @@ interface TopBarProps {
   onClear(): void;
   onFieldKey(press: KeyPress, el: HTMLInputElement): KeyResult;
   onFieldFocus(hasFocus: boolean): void;
+  /** The programme guide; a tap target like the back arrow (the remote's Guide key opens it too). */
+  onGuide?: () => void;
+  guideLabel?: string;
 }
 
 export const LiveTopBar = memo(function LiveTopBar(p: TopBarProps) {
@@ -396,6 +414,30 @@ export const LiveTopBar = memo(function LiveTopBar(p: TopBarProps) {
           </button>
         )}
       </div>
+      {p.onGuide && (
+        <button
+          type="button"
+          tabIndex={-1}
+          aria-label={p.guideLabel}
+          title={p.guideLabel}
+          data-testid="live-guide-button"
+          onClick={p.onGuide}
+          style={{
+            width: '40px',
+            height: '40px',
+            flex: 'none',
+            display: 'grid',
+            placeItems: 'center',
+            background: 'none',
+            border: 'none',
+            color: '#fff',
+            cursor: 'pointer',
+            padding: 0,
+          }}
+        >
+          <GuideIcon size={24} />
+        </button>
+      )}
     </div>
   );
 });

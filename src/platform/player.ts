@@ -25,8 +25,67 @@ export interface PlayerConfig {
   stallTimeoutS?: number;
 }
 
-/** libmpv `hwdec`: "auto" picks a copy-back mode, since pictures are rendered in software. */
+/** libmpv `hwdec`: "auto" picks the mode the host found usable for the picture output. */
 export type HwdecMode = 'no' | 'auto';
+
+/**
+ * Where a player's pictures go: `frames` streams them to the page (drawn by
+ * `PlayerSurface`); `plane` has libmpv draw into a window under the page, which the host
+ * shows through a hole cut where the view is (the view reports its layout).
+ */
+export type PictureOutput = 'plane' | 'frames';
+
+/** A rectangle in device pixels of the page's viewport. */
+export interface PlaneRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface PlaneLayout {
+  /** The view's box; null: hidden (no hole, playback goes on). */
+  rect: PlaneRect | null;
+  /** What the page paints opaquely over the video: holes are cut around these. */
+  islands: PlaneRect[];
+  /** The viewport in device pixels (innerWidth and innerHeight × devicePixelRatio). */
+  viewport: { w: number; h: number };
+}
+
+const outputAsked = new WeakMap<Bridge, Promise<PictureOutput>>();
+const outputKnown = new WeakMap<Bridge, PictureOutput>();
+
+/**
+ * The picture output the host gives this page, asked once per connection (a host that
+ * cannot say, or fails, means frames).
+ */
+export function pictureOutput(bridge: Bridge = sharedBridge()): Promise<PictureOutput> {
+  let asked = outputAsked.get(bridge);
+  if (!asked) {
+    asked = bridge
+      .request<{ output?: string }>('player', 'pictureOutput', {})
+      .then((r): PictureOutput => (r?.output === 'plane' ? 'plane' : 'frames'))
+      .catch((): PictureOutput => 'frames')
+      .then((o) => {
+        outputKnown.set(bridge, o);
+        return o;
+      });
+    outputAsked.set(bridge, asked);
+    // A new connection (the host restarted) is asked again: the display may have changed.
+    const off = bridge.onState((s) => {
+      if (s !== 'closed') return;
+      off();
+      outputAsked.delete(bridge);
+      outputKnown.delete(bridge);
+    });
+  }
+  return asked;
+}
+
+/** The picture output once `pictureOutput` has answered, else null. */
+export function knownPictureOutput(bridge: Bridge = sharedBridge()): PictureOutput | null {
+  return outputKnown.get(bridge) ?? null;
+}
 
 export type EndReason = 'eof' | 'stop' | 'quit' | 'error' | 'redirect' | 'unknown';
 
@@ -133,10 +192,13 @@ export class Player {
     return this.ready;
   }
 
-  /** Binds the one video output (the source of pictures for a `PlayerSurface`). */
-  createVideoOutput(options: { hwdec: HwdecMode }): VideoOutput {
+  /**
+   * Binds the one video output (the source of pictures for a `PlayerSurface`), before
+   * `open`. `output: 'plane'` only where `pictureOutput()` said so; left out: frames.
+   */
+  createVideoOutput(options: { hwdec: HwdecMode; output?: PictureOutput }): VideoOutput {
     if (this.output) throw new Error('this player already has its video output');
-    this.output = new VideoOutput(this, options.hwdec);
+    this.output = new VideoOutput(this, options.hwdec, options.output ?? 'frames');
     return this.output;
   }
 
@@ -231,6 +293,11 @@ export class Player {
     return this.disposed;
   }
 
+  /** @internal A call of the player channel on this player (for its video output). */
+  callHost(method: string, args: Record<string, unknown> = {}): Promise<void> {
+    return this.call(method, args);
+  }
+
   private async call(method: string, args: Record<string, unknown> = {}): Promise<void> {
     if (this.disposed) throw new PlayerError('disposed', 'The player was disposed');
     const id = await this.ready;
@@ -284,18 +351,49 @@ function endError(end: PlayerEnd): PlayerError {
 export class VideoOutput {
   private readonly hwdecSet: Promise<void>;
   private readonly detachers = new Set<() => void>();
+  private _output: PictureOutput;
 
   constructor(
     readonly player: Player,
     readonly hwdec: HwdecMode,
+    output: PictureOutput = 'frames',
   ) {
-    this.hwdecSet = player.setProperty('hwdec', hwdec);
+    this._output = output;
+    if (output === 'plane') {
+      // Sent now, so that the host has the player draw into its window before `open`.
+      // A host that refuses it (the page's socket has no plane) leaves the frames output.
+      this.hwdecSet = player.callHost('videoPlane', { hwdec }).catch(async (e) => {
+        if (!(e instanceof PlatformError) || e.code !== 'refused') throw e;
+        this._output = 'frames';
+        await player.setProperty('hwdec', hwdec);
+      });
+    } else {
+      this.hwdecSet = player.setProperty('hwdec', hwdec);
+    }
     this.hwdecSet.catch(() => {});
   }
 
-  /** Resolves when the decoding mode is set. */
+  /** `plane` or `frames`; a plane output the host refused turns to frames by `ready()`. */
+  get output(): PictureOutput {
+    return this._output;
+  }
+
+  /** Resolves when the decoding mode (and, for the plane, the player's window) is set. */
   ready(): Promise<void> {
     return this.hwdecSet;
+  }
+
+  /**
+   * Where the view is now and what the page paints over it (plane outputs only): on
+   * every layout change, and `rect: null` while the view is hidden.
+   */
+  planeLayout(layout: PlaneLayout): Promise<void> {
+    if (this._output !== 'plane') return Promise.resolve();
+    return this.player.callHost('planeLayout', {
+      rect: layout.rect,
+      islands: layout.islands,
+      viewport: layout.viewport,
+    });
   }
 
   /** For views: registers a clean-up that runs when the player is disposed. */

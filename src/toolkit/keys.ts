@@ -24,7 +24,8 @@ export type LogicalKey =
   | 'mediaTrackNext'
   | 'mediaTrackPrevious'
   | 'channelUp'
-  | 'channelDown';
+  | 'channelDown'
+  | 'guide';
 
 /** One key-down as the toolkit hands it on: the logical key and whether it is an auto-repeat. */
 export interface KeyPress {
@@ -67,6 +68,7 @@ const BY_KEY: Readonly<Record<string, LogicalKey>> = {
   MediaTrackPrevious: 'mediaTrackPrevious',
   ChannelUp: 'channelUp',
   ChannelDown: 'channelDown',
+  Guide: 'guide',
 };
 
 // Codes of TV platforms whose browsers leave `key` unidentified.
@@ -98,6 +100,7 @@ const BY_CODE: Readonly<Record<number, LogicalKey>> = {
   177: 'mediaTrackPrevious',
   427: 'channelUp',
   428: 'channelDown',
+  458: 'guide', // webOS and Tizen Guide
 };
 
 /** The logical key of a DOM key event, or null for keys no screen speaks of (letters, digits…). */

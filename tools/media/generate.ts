@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { codeFilters } from './code.ts';
 import { writePgs, writeSrt } from './subtitles.ts';
 
 // Test media made by ffmpeg on first use and kept in a cache directory: a moving test
@@ -32,6 +33,8 @@ export interface MediaFormat {
    * SubRip ("SUBTITLE ENG"; mkv), `picture` a white box at the bottom (DVB; ts or mkv).
    */
   subtitles?: { kind: 'text' | 'picture'; languages: string[] };
+  /** 16-bit words drawn as a block code at the top (see code.ts); the label then sits low. */
+  code?: readonly number[];
 }
 
 export const DEFAULT_MEDIA: Omit<MediaFormat, 'label' | 'container'> = {
@@ -68,6 +71,11 @@ function checkFormat(format: MediaFormat): void {
     throw new Error('text subtitles are made in mkv only');
   }
   if (format.subtitles && format.container === 'mp4') throw new Error('mp4 media carry no subtitles');
+  const code = format.code ?? [];
+  if (code.length > 8 || code.some((w) => !Number.isInteger(w) || w < 0 || w > 0xffff))
+    throw new Error('a media code is at most eight 16-bit words');
+  if (code.length > 0 && (format.code!.length + 1.5) * (format.width / 20) > format.height * 0.75)
+    throw new Error('the media is too small for its code');
 }
 
 /** The subtitle sources of `format`, written beside `base`; their paths in track order. */
@@ -114,9 +122,11 @@ function ffmpegArgs(format: MediaFormat, subtitleInputs: readonly string[] = [])
   const size = `${format.width}x${format.height}`;
   const fontSize = Math.round(format.height / 8);
   const text = format.label.replace(/[:\\']/g, '');
+  const coded = (format.code?.length ?? 0) > 0;
   const video = [
     `testsrc2=size=${size}:rate=${format.interlaced ? format.fps * 2 : format.fps}:duration=${format.seconds}`,
-    `drawtext=text='${text}':fontsize=${fontSize}:fontcolor=white:box=1:boxcolor=black@0.6:x=(w-tw)/2:y=(h-th)/2`,
+    ...(coded ? codeFilters(format.code!, format.width) : []),
+    `drawtext=text='${text}':fontsize=${fontSize}:fontcolor=white:box=1:boxcolor=black@0.6:x=(w-tw)/2:y=${coded ? 'h-th-h/10' : '(h-th)/2'}`,
     // Two pictures woven into one frame, field by field, as a camera for 50i makes them.
     ...(format.interlaced ? ['interlace=scan=tff'] : []),
   ].join(',');

@@ -20,8 +20,18 @@ export interface EpgSettings {
   titles: 'base64' | 'plain';
   /** Timestamps, ids and flags as texts ("1700000000") rather than numbers. */
   stringNumbers: boolean;
-  /** An IANA zone: the login answer's `server_info.timezone`, and the zone of the wall-clock texts. */
+  /**
+   * The zone the panel reports (`server_info.timezone`) and writes its wall-clock texts
+   * in: an IANA name or an offset as panels spell them ("+02:00", "UTC+2", "GMT-03:00").
+   */
   timezone: string;
+  /** The zone of the login answer's `time_now`, when it is not `timezone`. */
+  timeNowZone?: string;
+  /**
+   * The zone `/timeshift/` reads START in, when it is not `timezone`: a panel that
+   * reports UTC while its archive runs on local time.
+   */
+  startZone?: string;
   /** Every listing empty, as a panel without a guide answers. */
   empty: boolean;
 }
@@ -112,8 +122,22 @@ export function programmesOf(streamId: string, from: number, to: number): Progra
   return out;
 }
 
-/** "YYYY-MM-DD hh:mm:ss" in a zone. */
+const OFFSET_ZONE = /^(?:UTC|GMT)?\s*([+-])(\d{1,2})(?::?(\d{2}))?$/i;
+
+/** Minutes east of UTC for an offset spelling, or null for a zone name. */
+function fixedOffset(timeZone: string): number | null {
+  const m = OFFSET_ZONE.exec(timeZone.trim());
+  if (!m) return null;
+  return (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3] ?? 0));
+}
+
+/** "YYYY-MM-DD hh:mm:ss" in a zone (a name, or an offset spelling). */
 export function wallClock(seconds: number, timeZone: string): string {
+  const fixed = fixedOffset(timeZone);
+  if (fixed !== null) {
+    const iso = new Date((seconds + fixed * 60) * 1000).toISOString();
+    return `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;
+  }
   const parts = new Intl.DateTimeFormat('en-GB', {
     timeZone,
     year: 'numeric',
@@ -126,6 +150,34 @@ export function wallClock(seconds: number, timeZone: string): string {
   }).formatToParts(new Date(seconds * 1000));
   const v = (t: string) => parts.find((p) => p.type === t)?.value ?? '00';
   return `${v('year')}-${v('month')}-${v('day')} ${v('hour')}:${v('minute')}:${v('second')}`;
+}
+
+/** Seconds east of UTC in a zone at an instant. */
+function offsetAt(seconds: number, timeZone: string): number {
+  return Date.parse(`${wallClock(seconds, timeZone).replace(' ', 'T')}Z`) / 1000 - seconds;
+}
+
+/**
+ * The instant of a wall-clock time in a zone, as the panel reads a catch-up START: a
+ * time that happens twice is the first, one that never happens reads on the clock of
+ * before the change. Null for a date that does not exist.
+ */
+export function utcOfWallClock(
+  y: number,
+  mo: number,
+  d: number,
+  h: number,
+  mi: number,
+  timeZone: string,
+): number | null {
+  const asUtc = Date.UTC(y, mo - 1, d, h, mi) / 1000;
+  const back = new Date(asUtc * 1000);
+  if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59) return null;
+  const offsets = [offsetAt(asUtc - 86400, timeZone), offsetAt(asUtc + 86400, timeZone)].sort(
+    (a, b) => b - a,
+  );
+  for (const off of offsets) if (offsetAt(asUtc - off, timeZone) === off) return asUtc - off;
+  return asUtc - offsets[1]!;
 }
 
 /** "YYYY-MM-DD hh:mm:ss ±hhmm" in a zone. */
@@ -276,4 +328,52 @@ export class RateMeter {
     this.refused = 0;
     this.total = 0;
   }
+}
+
+// ---- catch-up ------------------------------------------------------------------------
+
+export interface ArchiveChannel {
+  archive: boolean;
+  days: number;
+}
+
+/** Every live stream's archive, by stream id (with or without a guide id). */
+export function archiveChannels(liveStreams: Json): Map<string, ArchiveChannel> {
+  const map = new Map<string, ArchiveChannel>();
+  if (!Array.isArray(liveStreams)) return map;
+  for (const s of liveStreams) {
+    if (s === null || typeof s !== 'object' || Array.isArray(s)) continue;
+    const o = s as JsonObject;
+    const days = Number(o.tv_archive_duration) || 0;
+    map.set(String(o.stream_id), { archive: String(o.tv_archive) === '1' && days > 0, days });
+  }
+  return map;
+}
+
+/** What a `/timeshift/` request asked for, as the panel understood it. */
+export interface ArchiveRequest {
+  streamId: string;
+  /** The START segment as sent. */
+  startText: string;
+  /** START read in the panel's zone, UTC seconds; null when unreadable. */
+  start: number | null;
+  minutes: number;
+  /** 302 (played), 400 (unreadable), 401 (credentials), 404 (no archive, too old, not yet). */
+  status: number;
+}
+
+/** DURATION (whole minutes, 1 to a week) and START (`YYYY-MM-DD:HH-MM` in `zone`) of a timeshift path. */
+export function readTimeshift(
+  durationText: string,
+  startText: string,
+  zone: string,
+): { minutes: number; start: number } | null {
+  if (!/^\d{1,5}$/.test(durationText)) return null;
+  const minutes = Number(durationText);
+  if (minutes < 1 || minutes > 7 * 24 * 60) return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2}):(\d{2})-(\d{2})$/.exec(startText);
+  if (!m) return null;
+  const [y, mo, d, h, mi] = m.slice(1).map(Number) as [number, number, number, number, number];
+  const start = utcOfWallClock(y, mo, d, h, mi, zone);
+  return start === null ? null : { minutes, start };
 }

@@ -1,13 +1,14 @@
 // `npm run panel -- [--port N] [--live N] [--vod N] [--series N] [--seed N]
 //   [--fixture file.json] [--user name:password] [--fault target=fault]… [--redirect] [--label TEXT] [--drawn]
-//   [--rate-limit N (player_api.php requests a second, 20 by default, 0 for none)] [--epg-shape classic|end-timestamp|end-date] [--epg-zone ZONE]`
+//   [--rate-limit N (player_api.php requests a second, 20 by default, 0 for none)] [--epg-shape classic|end-timestamp|end-date] [--epg-zone ZONE] [--epg-start-zone ZONE]`
 // Starts the test panel alone and prints its address and a working login.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { CatalogueData } from './catalogue.ts';
+import { wallClock } from './epg.ts';
 import { parseFault } from './faults.ts';
 import { DEFAULT_USER, type PanelOptions, type PanelUser, startPanel } from './server.ts';
-import { panelStreams } from './streams.ts';
+import { panelArchive, panelStreams } from './streams.ts';
 
 function wholeNumber(name: string, v: string | undefined, fallback: number): number {
   if (v === undefined) return fallback;
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
       'rate-limit': { type: 'string' },
       'epg-shape': { type: 'string' },
       'epg-zone': { type: 'string' },
+      'epg-start-zone': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -70,14 +72,18 @@ async function main(): Promise<void> {
   if (shape !== 'classic' && shape !== 'end-timestamp' && shape !== 'end-date')
     throw new Error(`--epg-shape must be classic, end-timestamp or end-date, not "${shape}"`);
   const timezone = values['epg-zone'] ?? 'UTC';
-  new Intl.DateTimeFormat('en', { timeZone: timezone }); // throws on an unknown zone
+  // Both throw on a zone that is neither a name nor an offset.
+  wallClock(0, timezone);
+  const startZone = values['epg-start-zone'];
+  if (startZone !== undefined) wallClock(0, startZone);
   const panel = await startPanel({
     port,
     rateLimit: wholeNumber('rate-limit', values['rate-limit'], 20),
-    epg: { shape, timezone },
+    epg: { shape, timezone, ...(startZone === undefined ? {} : { startZone }) },
     users: users.length ? users : [DEFAULT_USER],
     catalogue,
     streams: panelStreams({ redirect: values.redirect === true, label: values.label }),
+    archive: panelArchive(),
     artwork: values.drawn ? 'drawn' : 'pixel',
   });
   for (const f of faults) panel.fault(f.target, f.fault);

@@ -1,8 +1,9 @@
 // An Xtream-style panel on loopback for tests, benchmarks and demos: player_api.php
-// with its seven catalogue actions and the login answers, get.php, stream routes and
-// fault modes chosen per request.
+// with its seven catalogue actions and the login answers, get.php, stream routes,
+// catch-up (/timeshift/) and fault modes chosen per request.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { TokenRedirect } from '../media/handlers.ts';
 import { type ArtworkKind, artworkFor } from './artwork.ts';
 import {
   type Catalogue,
@@ -13,11 +14,15 @@ import {
   type Json,
 } from './catalogue.ts';
 import {
+  type ArchiveChannel,
+  type ArchiveRequest,
+  archiveChannels,
   DEFAULT_EPG,
   type EpgSettings,
   type GuideChannel,
   guideChannels,
   RateMeter,
+  readTimeshift,
   shortEpg,
   simpleDataTable,
   wallClock,
@@ -38,6 +43,16 @@ export type StreamHandler = (
   res: ServerResponse,
 ) => void;
 
+/**
+ * Serves the media of a catch-up request the panel accepted: `start` in UTC seconds,
+ * `minutes` long (the panel has checked credentials, archive and token).
+ */
+export type ArchiveHandler = (
+  archive: { streamId: string; start: number; minutes: number },
+  req: IncomingMessage,
+  res: ServerResponse,
+) => void;
+
 export interface PanelOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
@@ -46,6 +61,8 @@ export interface PanelOptions {
   catalogue?: GenerateCounts | Partial<CatalogueData>;
   /** The stream routes; without it they answer 404. */
   streams?: StreamHandler;
+  /** The media of catch-up (/timeshift/) requests; without it their redirect leads to a 404. */
+  archive?: ArchiveHandler;
   /** "drawn": logos and posters drawn from the catalogue's names (demos); a one-pixel PNG otherwise. */
   artwork?: 'pixel' | 'drawn';
   /** The guide's shape, texts, zone and clock; changeable later through `Panel.epg`. */
@@ -82,6 +99,8 @@ export interface Panel {
   epg: EpgSettings;
   /** player_api.php requests per second: the peak received, how many were refused. */
   rate: RateMeter;
+  /** Every /timeshift/ request, oldest first, as the panel understood it. */
+  archive: ArchiveRequest[];
   /** Applies a fault to the next `times` requests of that target (all of them by default). */
   fault(target: FaultTarget, fault: Fault, times?: number): void;
   clearFaults(): void;
@@ -173,6 +192,9 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
   const draw = options.artwork === 'drawn' ? artworkFor(() => catalogue) : null;
   const epg: EpgSettings = { ...DEFAULT_EPG, ...options.epg };
   const rate = new RateMeter(options.rateLimit ?? 0);
+  const archiveLog: ArchiveRequest[] = [];
+  const archiveTokens = new TokenRedirect();
+  let archives: Map<string, ArchiveChannel> | null = null;
   let guide: Map<string, GuideChannel> | null = null;
   const guideOf = (streamId: string) => {
     guide ??= guideChannels(catalogue.answer('live_streams'));
@@ -269,7 +291,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
         rtmp_port: '0',
         timezone: epg.timezone,
         timestamp_now: now,
-        time_now: wallClock(now, epg.timezone),
+        time_now: wallClock(now, epg.timeNowZone ?? epg.timezone),
       },
     };
   };
@@ -388,6 +410,75 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
     options.streams({ kind, id, ext }, req, res);
   };
 
+  const notFoundPage = (res: ServerResponse) => {
+    const body = Buffer.from(
+      '<!DOCTYPE html><html><head><title>404 Not Found</title></head><body><h1>Not Found</h1></body></html>',
+    );
+    res.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length });
+    res.end(body);
+  };
+
+  // /timeshift/USER/PASS/DURATION/START/STREAM_ID.ts: START is read on the panel's own
+  // clock; an accepted request is redirected to a tokenised address of the recording.
+  const timeshift = (req: IncomingMessage, res: ServerResponse, parts: string[]) => {
+    const fault = takeFault(['timeshift']);
+    const [user, pass, durationText, startText, file] = parts.map((p) => {
+      try {
+        return decodeURIComponent(p);
+      } catch {
+        return '';
+      }
+    }) as [string, string, string, string, string];
+    const streamId = file.endsWith('.ts') ? file.slice(0, -3) : '';
+    const read = readTimeshift(durationText, startText, epg.startZone ?? epg.timezone);
+    const entry: ArchiveRequest = {
+      streamId,
+      startText,
+      start: read?.start ?? null,
+      minutes: read?.minutes ?? 0,
+      status: 302,
+    };
+    archiveLog.push(entry);
+    if (!checkUser(user, pass)) {
+      entry.status = 401;
+      res.writeHead(401, { 'Content-Type': 'text/plain' });
+      res.end('Unauthorized');
+      return;
+    }
+    if (fault) return answer(req, res, fault, 'video/mp2t', () => Buffer.alloc(188 * 64, 0x47));
+    if (!read || streamId === '') {
+      entry.status = 400;
+      res.writeHead(400, { 'Content-Type': 'text/plain' });
+      res.end('Bad timeshift request');
+      return;
+    }
+    archives ??= archiveChannels(catalogue.answer('live_streams'));
+    const ch = archives.get(streamId);
+    const now = Math.floor(epg.now() / 1000);
+    if (!ch?.archive || read.start < now - ch.days * 86400 || read.start > now) {
+      entry.status = 404;
+      return notFoundPage(res);
+    }
+    archiveTokens.redirect(res, `/archive/${encodeURIComponent(streamId)}/${read.start}/${read.minutes}.ts`);
+  };
+
+  const archiveMedia = (req: IncomingMessage, res: ServerResponse, parts: string[]) => {
+    const [id = '', start = '', file = ''] = parts;
+    const minutes = file.endsWith('.ts') ? file.slice(0, -3) : '';
+    if (!/^\d+$/.test(start) || !/^\d+$/.test(minutes)) return notFoundPage(res);
+    if (!archiveTokens.check(req, res)) return;
+    if (!options.archive) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('No media on this panel');
+      return;
+    }
+    options.archive(
+      { streamId: decodeURIComponent(id), start: Number(start), minutes: Number(minutes) },
+      req,
+      res,
+    );
+  };
+
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     const target = req.url ?? '/';
     const url = new URL(target, 'http://panel');
@@ -422,6 +513,8 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
     }
     const parts = path.split('/').slice(1);
     const kind = parts[0];
+    if (kind === 'timeshift' && parts.length === 6) return timeshift(req, res, parts.slice(1));
+    if (kind === 'archive' && parts.length === 4) return archiveMedia(req, res, parts.slice(1));
     if ((kind === 'live' || kind === 'movie' || kind === 'series') && parts.length === 4) {
       return stream(req, res, kind, parts.slice(1));
     }
@@ -463,6 +556,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
     requests,
     epg,
     rate,
+    archive: archiveLog,
     fault: (target, fault, times = Number.POSITIVE_INFINITY) => {
       rules.push({ target, fault, left: times });
     },
