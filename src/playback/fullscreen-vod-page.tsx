@@ -72,18 +72,9 @@ export function FullscreenPlayerPage(
     // OK on a focused control presses that control (the toolkit's activation does).
     const ok = press.key === 'enter' || press.key === 'select' || press.key === 'space';
     if (ok && !node.hasPrimaryFocus) return false;
-    // Along the top bar (back, audio, subtitles) Left and Right move the focus instead
-    // of jumping, and Up stays there; elsewhere they jump as always.
-    const topBar = overlay.current?.querySelector('.zp-topbar');
-    if (s._showUi && topBar?.contains(document.activeElement)) {
-      if (press.key === 'arrowLeft' || press.key === 'arrowRight') {
-        s._restartHideTimer();
-        return false;
-      }
-      if (press.key === 'arrowUp') {
-        s._restartHideTimer();
-        return true;
-      }
+    if (s._showUi && onTopBarKey(overlay.current, press.key)) {
+      s._restartHideTimer();
+      return true;
     }
     return s.handleKey(press.key);
   };
@@ -164,6 +155,23 @@ export function FullscreenPlayerPage(
       </div>
     </Focus>
   );
+}
+
+/**
+ * Along a top bar that holds track controls, Left and Right move the focus from stop to
+ * stop (back, audio, subtitles; mirrored right to left) instead of jumping, and Up stays
+ * there. Answers whether it used the key; elsewhere Left and Right jump as always.
+ */
+function onTopBarKey(overlay: HTMLElement | null, key: string): boolean {
+  const bar = overlay?.querySelector<HTMLElement>('.zp-topbar');
+  const stops = [...(bar?.querySelectorAll<HTMLElement>('[role="button"], .zp-track-button') ?? [])];
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  if (!bar || at < 0 || stops.length < 2) return false;
+  if (key === 'arrowUp') return true;
+  if (key !== 'arrowLeft' && key !== 'arrowRight') return false;
+  const forward = (key === 'arrowRight') === (getComputedStyle(bar).direction !== 'rtl');
+  stops[at + (forward ? 1 : -1)]?.focus({ preventScroll: true });
+  return true;
 }
 
 function backButtonIn(overlay: HTMLElement | null): HTMLElement | null {

@@ -123,6 +123,18 @@ async function focusControl(
   expect(focusedId()).toBe(label);
 }
 
+describe('the movie player without a choice of tracks', () => {
+  it('jumps on Right from the back button, as it always did', async () => {
+    show('movie');
+    const p = await playing([TRACKS[0]!]);
+    await key('up');
+    expect(focusedId()).toBe('back-button');
+    await key('right');
+    expect(p.calls.at(-1)).toBe('seek 40000000');
+    expect(focusedId()).toBe('back-button');
+  });
+});
+
 describe.each(['live', 'movie'] as const)('the %s player', (kind) => {
   beforeEach(() => {
     lost.length = 0;
