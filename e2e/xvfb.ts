@@ -6,8 +6,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import koffi from 'koffi';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium, kioskArgs } from '../host/chromium.ts';
+import { installErrorHandler, XA_CARDINAL, x11 } from '../host/plane/x11.ts';
 
 /** Whether Xvfb is installed (the set-up installs it; tests skip without it). */
 export function hasXvfb(): boolean {
@@ -173,4 +175,85 @@ export function screenshot(display: string): Screenshot {
       return [(v >> 16) & 255, (v >> 8) & 255, v & 255];
     },
   };
+}
+
+/**
+ * What a test does on the display besides looking: a pointer moved and keys pressed as a
+ * user would (XTEST), a compositor's selection taken, top-level windows of its own.
+ */
+export class XTools {
+  private readonly xtst = koffi.load('libXtst.so.6');
+  private readonly lib = koffi.load('libX11.so.6');
+  private readonly fake = {
+    motion: this.xtst.func(
+      'int XTestFakeMotionEvent(void *dpy, int screen, int x, int y, unsigned long delay)',
+    ),
+    key: this.xtst.func(
+      'int XTestFakeKeyEvent(void *dpy, unsigned int keycode, int press, unsigned long delay)',
+    ),
+  };
+  private readonly fn = {
+    keysymToKeycode: this.lib.func('unsigned char XKeysymToKeycode(void *dpy, unsigned long keysym)'),
+    setSelectionOwner: this.lib.func(
+      'int XSetSelectionOwner(void *dpy, unsigned long selection, unsigned long owner, unsigned long time)',
+    ),
+    createSimpleWindow: this.lib.func(
+      'unsigned long XCreateSimpleWindow(void *dpy, unsigned long parent, int x, int y, unsigned int w, unsigned int h, unsigned int bw, unsigned long border, unsigned long background)',
+    ),
+    changeProperty: this.lib.func(
+      'int XChangeProperty(void *dpy, unsigned long w, unsigned long prop, unsigned long type, int format, int mode, unsigned long *data, int n)',
+    ),
+  };
+  readonly dpy: unknown;
+  readonly root: number;
+
+  constructor(display: string) {
+    const x = x11();
+    installErrorHandler();
+    this.dpy = x.openDisplay(display);
+    if (!this.dpy) throw new Error(`cannot open ${display}`);
+    this.root = Number(x.rootWindow(this.dpy, x.defaultScreen(this.dpy)));
+  }
+
+  pointerTo(px: number, py: number): void {
+    this.fake.motion(this.dpy, 0, px, py, 0);
+    x11().sync(this.dpy, 0);
+  }
+
+  /** Presses and releases a key by its keysym (0xff53: Right). */
+  press(keysym: number): void {
+    const code = this.fn.keysymToKeycode(this.dpy, keysym);
+    this.fake.key(this.dpy, code, 1, 0);
+    this.fake.key(this.dpy, code, 0, 0);
+    x11().sync(this.dpy, 0);
+  }
+
+  /** Takes (or with `false` gives up) the screen's compositing manager selection, as a compositor does. */
+  ownCompositorSelection(own: boolean): void {
+    const x = x11();
+    const atom = x.internAtom(this.dpy, '_NET_WM_CM_S0', 0);
+    const owner = own ? this.fn.createSimpleWindow(this.dpy, this.root, 0, 0, 1, 1, 0, 0, 0) : 0;
+    this.fn.setSelectionOwner(this.dpy, atom, owner, 0);
+    x.sync(this.dpy, 0);
+  }
+
+  /** A mapped top-level window claiming to belong to process `pid`. */
+  windowOf(pid: number, r: { x: number; y: number; w: number; h: number }): number {
+    const x = x11();
+    const w = Number(this.fn.createSimpleWindow(this.dpy, this.root, r.x, r.y, r.w, r.h, 0, 0, 0x808080));
+    const atom = x.internAtom(this.dpy, '_NET_WM_PID', 0);
+    this.fn.changeProperty(this.dpy, w, atom, XA_CARDINAL, 32, 0, [pid], 1);
+    x.mapWindow(this.dpy, w);
+    x.sync(this.dpy, 0);
+    return w;
+  }
+
+  destroy(w: number): void {
+    x11().destroyWindow(this.dpy, w);
+    x11().sync(this.dpy, 0);
+  }
+
+  close(): void {
+    x11().closeDisplay(this.dpy);
+  }
 }

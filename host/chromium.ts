@@ -64,9 +64,13 @@ export function kioskArgs(
     const scale = Number((screenHeight / STAGE_HEIGHT).toFixed(4));
     args.push(`--force-device-scale-factor=${scale}`);
     // With no window manager (a bare Xorg kiosk session) nothing makes the window full
-    // screen: it is placed and sized on the screen itself (in device-independent pixels).
+    // screen: it is placed and sized on the screen itself (in device-independent pixels,
+    // rounded up: a window a pixel too large beats a strip of bare screen).
     if (screenWidth && screenWidth > 0) {
-      args.push('--window-position=0,0', `--window-size=${Math.round(screenWidth / scale)},${STAGE_HEIGHT}`);
+      args.push(
+        '--window-position=0,0',
+        `--window-size=${Math.ceil(screenWidth / scale)},${Math.ceil(screenHeight / scale)}`,
+      );
     }
   }
   return args;

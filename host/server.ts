@@ -13,6 +13,7 @@ import {
 } from '../src/platform/wire.ts';
 import { appChannel, type QuitHandler } from './channels/app.ts';
 import { type CallContext, type Channel, ChannelError, type Method, WithBytes } from './channels/channel.ts';
+import { epgChannel } from './channels/epg.ts';
 import { filesChannel } from './channels/files.ts';
 import { httpChannel } from './channels/http.ts';
 import { logChannel } from './channels/log.ts';
@@ -20,6 +21,7 @@ import { macChannel } from './channels/mac.ts';
 import { PlayerRegistry } from './channels/player.ts';
 import { PreferenceFile, preferencesChannel } from './channels/preferences.ts';
 import { urlChannel } from './channels/url.ts';
+import { GuideService } from './epg/guide-service.ts';
 import { PlaneService } from './plane/service.ts';
 import { PlayerSupervisor } from './player/supervisor.ts';
 import { handleRelay, RELAY_PATH } from './relay.ts';
@@ -35,6 +37,8 @@ export interface Host {
   server: Server;
   /** The players' process and handles (started on first use). */
   players: PlayerRegistry;
+  /** The playlists' full guides (xmltv.php into SQLite). */
+  guides: GuideService;
   close(): Promise<void>;
 }
 
@@ -66,6 +70,7 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
       plane: new PlaneService(settings.player.pictureOutput, process.env, print),
     },
   );
+  const guides = new GuideService({ dataDir: settings.dataDir, print });
   const channels: Record<string, Channel> = {
     preferences: preferencesChannel(prefs),
     files: filesChannel(settings.dataDir),
@@ -76,6 +81,7 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
     settings: { get: () => settings.app },
     player: players.channel(),
     app: appChannel(options.onQuit),
+    epg: epgChannel(guides),
     ...options.channels,
   };
 
@@ -140,9 +146,11 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
     appUrl: `http://127.0.0.1:${port}/#secret=${secret}`,
     server,
     players,
+    guides,
     close: async () => {
       await players.supervisor.close();
       players.options.plane?.close();
+      await guides.close();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       await new Promise<void>((resolve) => {

@@ -324,7 +324,8 @@ export class PlaneBrowser {
       this.setShape(region);
       this.lastShape = region;
     }
-    x.flush(this.dpy);
+    // Synced, so that an answered layout is one the screen shows.
+    x.sync(this.dpy, 0);
   }
 
   /** The shape in one request: a hole and its islands change together, never one then the other. */

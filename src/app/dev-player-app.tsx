@@ -1,4 +1,5 @@
 import { render } from 'preact';
+import { pictureOutput } from '../platform/player.ts';
 import { DevPlayerPage } from '../playback/dev-player-page.tsx';
 import { Navigator, NavigatorView } from '../toolkit/index.ts';
 import { installStage } from '../ui/stage.ts';
@@ -11,6 +12,8 @@ import { appRoutes } from './routes.tsx';
 const root = document.getElementById('app');
 if (root) {
   installStage();
+  // Players choose their picture output synchronously: the host's answer comes first.
+  await pictureOutput();
   const nav = new Navigator({
     routes: { ...appRoutes, '/dev/player': () => <DevPlayerPage /> },
     initialRoute: '/dev/player',

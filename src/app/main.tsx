@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { bridge } from '../platform/bridge.ts';
 import { debugLog } from '../platform/log.ts';
+import { pictureOutput } from '../platform/player.ts';
 import { loadSettings } from '../platform/settings.ts';
 import { installFocusManager } from '../toolkit/index.ts';
 import { _initAppLanguage } from '../ui/localisation.ts';
@@ -54,7 +55,10 @@ export async function main(options: MainOptions = {}): Promise<StartOutcome> {
   return runStartSequence({
     initBinding: async () => {
       bridge();
-      await loadSettings();
+      // Where pictures go (the host's video plane or frames) is asked once, before any
+      // player is made: controllers choose their output synchronously.
+      const [, output] = await Promise.all([loadSettings(), pictureOutput()]);
+      debugLog(`Picture output: ${output}`);
     },
     initPlayerWrapper,
     initAppLanguage: () => _initAppLanguage(),

@@ -72,6 +72,12 @@ function filmPlayer(url: string): FullscreenPlayerPageState {
   return page;
 }
 
+/** Closes the page and waits until its player is gone from the host. */
+async function released(page: FullscreenPlayerPageState): Promise<void> {
+  page.unmount();
+  await until('the player released', () => th.host.players.size === 0, 15_000);
+}
+
 /** The code on a decoded picture of a playing page's player. */
 async function codeOnScreen(page: FullscreenPlayerPageState): Promise<number[]> {
   const player = (page._controller!.player as unknown as { player: Player }).player;
@@ -128,8 +134,13 @@ describe('catch-up over real libmpv', () => {
           start: p.start,
           minutes: (p.stop - p.start) / 60,
         });
+        // A recording is a file of known length that seeks, as panels serve them.
+        const c = page._controller!;
+        await until('its length', () => c.value.duration > 5_000_000, 10_000);
+        await c.seekTo(4_000_000);
+        await until('the position past the seek', () => c.value.position >= 4_000_000, 10_000);
       } finally {
-        page.unmount();
+        await released(page);
       }
     }
   }, 180_000);
@@ -148,10 +159,12 @@ describe('catch-up over real libmpv', () => {
     try {
       await until('the error view', () => page._content === 'error', 45_000);
       expect(panel.archive.at(-1)!.status).toBe(404);
-      // What the log says of it keeps the password out.
+      // What the app and the host log of it keeps the password out.
       expect(logs.join('\n')).not.toContain(panel.user.password);
+      expect(th.logs.join('\n')).not.toContain(panel.user.password);
+      expect(th.logs.join('\n')).toContain(`/timeshift/${panel.user.username}/***/`);
     } finally {
-      page.unmount();
+      await released(page);
     }
   }, 90_000);
 });

@@ -6,7 +6,7 @@ import { _xtreamCredsFromM3u } from '../catalogue/playlist-address.ts';
 import type { XtreamCreds } from '../catalogue/xtream-creds.ts';
 import { maskSecrets } from '../platform/mask.ts';
 import { fetchTransport } from '../test-support/fetch-transport.ts';
-import { archiveDaysOf, canCatchUp, catchupAddress } from './catchup.ts';
+import { archiveDaysOf, canCatchUp, catchupAddress, catchupFor } from './catchup.ts';
 import { EpgClient, type PanelClock } from './epg-client.ts';
 import { PanelZone } from './panel-time.ts';
 
@@ -85,6 +85,26 @@ describe('whether a programme can be caught up', () => {
   it('counts archive days as the panel sends them', () => {
     expect(archiveDaysOf({ tv_archive: '1', tv_archive_duration: '7' })).toBe(7);
     expect(archiveDaysOf({ tv_archive: 1, tv_archive_duration: 2.5 })).toBe(2.5);
+  });
+});
+
+describe('the catch-up of a programme as the guide shows it', () => {
+  const clock = { now: () => utc(2026, 7, 1, 20, 0) * 1000, zone: PanelZone.parse('Europe/London')! };
+  const channel = { stream_id: '101', tv_archive: 1, tv_archive_duration: '3' };
+  const p = { start: utc(2026, 7, 1, 18, 0), stop: utc(2026, 7, 1, 19, 0) };
+
+  it.each<[string, object, number, string | null]>([
+    ['an archive channel', channel, 0, 'http://panel.example:8080/timeshift/u/p/60/2026-07-01:19-00/101.ts'],
+    [
+      'with a catch-up correction',
+      channel,
+      -3600,
+      'http://panel.example:8080/timeshift/u/p/60/2026-07-01:18-00/101.ts',
+    ],
+    ['a channel without archive', { ...channel, tv_archive: 0 }, 0, null],
+    ['a channel without stream id', { ...channel, stream_id: null }, 0, null],
+  ])('%s', (_name, ch, correctionS, want) => {
+    expect(catchupFor(CREDS, ch, p, clock, correctionS)).toBe(want);
   });
 });
 

@@ -76,3 +76,21 @@ export function canCatchUp(
   const now = nowMs / 1000;
   return programme.start <= now && programme.start >= now - days * 86_400;
 }
+
+/**
+ * The catch-up address of a programme as the guide shows it (EPG shift applied), or
+ * null when it cannot be caught up: the one call a screen needs. `correctionS` is the
+ * playlist's catch-up correction (`catchupCorrectionFor`).
+ */
+export function catchupFor(
+  creds: XtreamCreds,
+  channel: ArchiveFields & { readonly stream_id?: string | number | null },
+  programme: { readonly start: number; readonly stop: number },
+  clock: { now(): number; readonly zone: PanelZone },
+  correctionS = 0,
+): string | null {
+  const id = channel.stream_id;
+  if (id === null || id === undefined || String(id).trim() === '') return null;
+  if (!canCatchUp(channel, programme, clock.now())) return null;
+  return catchupAddress(creds, id, programme.start, programme.stop, clock.zone.corrected(correctionS / 60));
+}

@@ -34,6 +34,15 @@ function read(store: PreferenceStore, key: string, max: number): number {
   return n % SHIFT_STEP_S === 0 && Math.abs(n) <= max ? n : 0;
 }
 
+type ShiftListener = (playlistKey: string, shiftS: number) => void;
+const shiftListeners = new Set<ShiftListener>();
+
+/** Told of every EPG shift stored, so that views open on the same playlist follow it. */
+export function onEpgShiftChange(fn: ShiftListener): () => void {
+  shiftListeners.add(fn);
+  return () => shiftListeners.delete(fn);
+}
+
 async function write(prefs: Prefs, key: string, seconds: number): Promise<void> {
   const store = await prefs;
   // No shift is the same as none stored.
@@ -59,6 +68,7 @@ export async function setEpgShift(
   checkKey(playlistKey);
   checkStep(shiftS, MAX_EPG_SHIFT_S, 'The EPG shift');
   await write(prefs, EPG_SHIFT_KEY + playlistKey, shiftS);
+  for (const fn of [...shiftListeners]) fn(playlistKey, shiftS);
 }
 
 /** The playlist's catch-up correction in seconds (0 when none is set). */

@@ -3,6 +3,7 @@
 // missing ones are asked for, the highlighted row first, at most two at a time and
 // spaced well under a panel's rate limit. Answers are cached by guide id until the
 // current programme ends, so channels that share a guide id share one request.
+import { activeCacheKey } from '../catalogue/catalogue-cache.ts';
 import { type Channel, LiveChannel } from '../catalogue/records.ts';
 import type { XtreamCreds } from '../catalogue/xtream-creds.ts';
 import {
@@ -12,6 +13,7 @@ import {
   type EpgProgramme,
   PanelClock,
 } from './epg-client.ts';
+import { epgShiftFor, onEpgShiftChange, shifted } from './epg-shift.ts';
 
 export interface NowNext {
   now: EpgProgramme | null;
@@ -43,6 +45,8 @@ export interface NowNextOptions {
   fetch(streamId: string): Promise<EpgProgramme[]>;
   /** "Now" in milliseconds, corrected to the panel's clock. */
   clock(): number;
+  /** The playlist's EPG shift in seconds (changeable later with `setShift`). */
+  shiftS?: number;
   timers?: Timers;
   /** A steady clock in milliseconds for spacing and back-off (the panel's "now" may be set). */
   steady?: () => number;
@@ -72,7 +76,7 @@ const realTimers: Timers = {
 };
 
 export class NowNextStore {
-  private readonly o: Required<Omit<NowNextOptions, 'fetch' | 'clock' | 'timers' | 'steady'>>;
+  private readonly o: Required<Omit<NowNextOptions, 'fetch' | 'clock' | 'timers' | 'steady' | 'shiftS'>>;
   private readonly timers: Timers;
   private readonly steady: () => number;
   private readonly cache = new Map<string, Entry>();
@@ -86,13 +90,16 @@ export class NowNextStore {
   private pausedUntil = Number.NEGATIVE_INFINITY;
   private backoff = 0;
   private disposed = false;
+  private shiftS: number;
   private readonly listeners = new Set<() => void>();
+  private readonly cleanups: (() => void)[] = [];
   /** Requests started, for tests and the log. */
   requests = 0;
 
   constructor(private readonly options: NowNextOptions) {
     this.timers = options.timers ?? realTimers;
     this.steady = options.steady ?? (() => performance.now());
+    this.shiftS = options.shiftS ?? 0;
     this.o = {
       restMs: options.restMs ?? 350,
       maxInFlight: options.maxInFlight ?? 2,
@@ -115,15 +122,35 @@ export class NowNextStore {
     return this.options.clock();
   }
 
-  /** What is known for a guide id now: the programme running and the one after. */
+  /** The EPG shift in seconds applied to every programme this answers. */
+  get shift(): number {
+    return this.shiftS;
+  }
+
+  /** Moves every programme by a new shift; what is shown is redrawn. */
+  setShift(shiftS: number): void {
+    if (shiftS === this.shiftS || this.disposed) return;
+    const moved = (shiftS - this.shiftS) * 1000;
+    this.shiftS = shiftS;
+    // Each programme ends that much later (or sooner): so does what is cached for it.
+    for (const e of this.cache.values()) e.staleAt += moved;
+    for (const fn of this.listeners) fn();
+    if (this.rested && this.pumpTimer !== null) {
+      this.timers.clear(this.pumpTimer);
+      this.pumpTimer = null;
+    }
+    this.pump();
+  }
+
+  /** What is known for a guide id now: the programme running and the one after (shifted). */
   get(epgId: string): NowNext | null {
     const e = this.cache.get(epgId);
     if (!e) return null;
-    const t = this.options.clock() / 1000;
+    const t = this.options.clock() / 1000 - this.shiftS;
+    const at = (p: EpgProgramme | undefined) => (p === undefined ? null : shifted(p, this.shiftS));
     const i = e.listings.findIndex((p) => p.start <= t && t < p.stop);
-    if (i >= 0) return { now: e.listings[i]!, next: e.listings[i + 1] ?? null };
-    const next = e.listings.find((p) => p.start > t) ?? null;
-    return { now: null, next };
+    if (i >= 0) return { now: at(e.listings[i]), next: at(e.listings[i + 1]) };
+    return { now: null, next: at(e.listings.find((p) => p.start > t)) };
   }
 
   /**
@@ -148,8 +175,16 @@ export class NowNextStore {
     }, this.o.restMs);
   }
 
+  /** Runs when the store is disposed. */
+  onDispose(fn: () => void): void {
+    if (this.disposed) fn();
+    else this.cleanups.push(fn);
+  }
+
   dispose(): void {
+    if (this.disposed) return;
     this.disposed = true;
+    for (const fn of this.cleanups.splice(0)) fn();
     if (this.restTimer !== null) this.timers.clear(this.restTimer);
     if (this.pumpTimer !== null) this.timers.clear(this.pumpTimer);
     this.listeners.clear();
@@ -202,9 +237,10 @@ export class NowNextStore {
       (listings) => {
         this.backoff = 0;
         const t = this.options.clock();
-        const current = listings.find((p) => p.stop * 1000 > t);
+        const end = (p: EpgProgramme) => (p.stop + this.shiftS) * 1000;
+        const current = listings.find((p) => end(p) > t);
         // Until the current programme ends; a channel without a guide is asked again later.
-        this.put(row.epgId, listings, current ? current.stop * 1000 : t + this.o.retryMs);
+        this.put(row.epgId, listings, current ? end(current) : t + this.o.retryMs);
         this.finish(row.epgId, true);
       },
       (e: unknown) => {
@@ -244,12 +280,14 @@ export class NowNextStore {
 
 /**
  * The store for one panel: short EPG requests, timed by the panel's clock (read once from
- * its login answer before the first request; the box clock until then or if that fails).
+ * its login answer before the first request; the box clock until then or if that fails),
+ * shifted by the playlist's EPG shift once the preferences give it.
  */
 export function nowNextFor(
   creds: XtreamCreds,
   options: EpgClientOptions = {},
   store: Partial<NowNextOptions> = {},
+  playlistKey: string | null = activeCacheKey(),
 ): NowNextStore {
   const client = new EpgClient(creds, options);
   let clock = new PanelClock(0, null, options.boxNow);
@@ -263,7 +301,7 @@ export function nowNextFor(
     );
     return synced;
   };
-  return new NowNextStore({
+  const nowNext = new NowNextStore({
     fetch: async (id) => {
       await sync();
       return client.shortEpg(id);
@@ -271,4 +309,23 @@ export function nowNextFor(
     clock: () => clock.now(),
     ...store,
   });
+  // Not awaited by the requests: a host that is slow to answer delays only the shift.
+  if (playlistKey && store.shiftS === undefined) {
+    let changed = false;
+    nowNext.onDispose(
+      onEpgShiftChange((key, s) => {
+        if (key !== playlistKey) return;
+        changed = true;
+        nowNext.setShift(s);
+      }),
+    );
+    epgShiftFor(playlistKey).then(
+      (s) => {
+        // A shift set meanwhile (the guide) is newer than the one read.
+        if (!changed) nowNext.setShift(s);
+      },
+      () => {},
+    );
+  }
+  return nowNext;
 }

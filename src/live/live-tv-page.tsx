@@ -802,8 +802,10 @@ export const LivePreviewPanel = memo(function LivePreviewPanel(p: PreviewPanelPr
             <VideoPlayer controller={c} />
           </div>
         )}
+        {/* Over a native video plane, the layers over the picture are drawn as page (opaque). */}
         {!showPicture && (
           <div
+            data-plane-island=""
             style={{
               position: 'absolute',
               inset: 0,
@@ -818,6 +820,7 @@ export const LivePreviewPanel = memo(function LivePreviewPanel(p: PreviewPanelPr
         )}
         {p.loading && !p.error && (
           <div
+            data-plane-island=""
             style={{
               position: 'absolute',
               inset: 0,
@@ -831,6 +834,7 @@ export const LivePreviewPanel = memo(function LivePreviewPanel(p: PreviewPanelPr
         )}
         {p.error && (
           <div
+            data-plane-island=""
             style={{
               position: 'absolute',
               inset: 0,

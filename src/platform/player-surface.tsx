@@ -1,7 +1,8 @@
 import type { JSX } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { FrameRenderer } from './frame-renderer.ts';
 import { debugLog } from './log.ts';
+import { type PlaneLayout, PlaneReporter } from './plane-layout.ts';
 import type { VideoOutput } from './player.ts';
 import { holdWakeLock, onLifecycle, type ScreenWakeLock } from './system.ts';
 
@@ -10,6 +11,10 @@ import { holdWakeLock, onLifecycle, type ScreenWakeLock } from './system.ts';
 // a page takes in several times more that way than over a WebSocket. The newest
 // frame that arrived is drawn at the next animation frame and any older one is
 // dropped. A new size opens a new stream. The fit is CSS object-fit on the canvas.
+//
+// An output on the host's video plane has no frames: the view paints nothing and reports
+// where it is (plane-layout.ts); libmpv draws the picture under the page, letterboxed
+// on black inside the view's box.
 
 export type VideoFit = 'contain' | 'cover' | 'fill';
 
@@ -240,15 +245,31 @@ function watchPlayback(output: VideoOutput, keepScreenOn: boolean, pauseInBackgr
   };
 }
 
-export function PlayerSurface({
-  output,
-  fit = 'contain',
-  class: cls,
-  style,
-  keepScreenOn = true,
-  pauseInBackground = true,
-  onConnection,
-}: PlayerSurfaceProps) {
+export function PlayerSurface(props: PlayerSurfaceProps) {
+  const { output, keepScreenOn = true, pauseInBackground = true } = props;
+  useEffect(
+    () => watchPlayback(output, keepScreenOn, pauseInBackground),
+    [output, keepScreenOn, pauseInBackground],
+  );
+  // A plane the host refused turns into frames once the output is ready.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (output.output !== 'plane') return;
+    let current = true;
+    output
+      .ready()
+      .catch(() => {})
+      .then(() => {
+        if (current && output.output !== 'plane') redraw(0);
+      });
+    return () => {
+      current = false;
+    };
+  }, [output]);
+  return output.output === 'plane' ? <PlaneSurface {...props} /> : <FramesSurface {...props} />;
+}
+
+function FramesSurface({ output, fit = 'contain', class: cls, style, onConnection }: PlayerSurfaceProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const conn = useRef<SurfaceConnection | null>(null);
   useEffect(() => {
@@ -269,10 +290,6 @@ export function PlayerSurface({
     // A new output is a new connection; the fit is applied below without one.
   }, [output]);
   useEffect(() => conn.current?.setFit(fit), [fit]);
-  useEffect(
-    () => watchPlayback(output, keepScreenOn, pauseInBackground),
-    [output, keepScreenOn, pauseInBackground],
-  );
   return (
     <canvas
       ref={canvas}
@@ -286,6 +303,37 @@ export function PlayerSurface({
         objectFit: fit,
         ...style,
       }}
+    />
+  );
+}
+
+/**
+ * The view of a plane output: an empty box whose layout goes to the host. Set up and
+ * torn down in layout effects, so that the hole closes in the same commit that takes
+ * the view away, before the page draws without it.
+ */
+function PlaneSurface({ output, class: cls, style }: PlayerSurfaceProps) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const send = (layout: PlaneLayout) => {
+      output.planeLayout(layout).catch(() => {
+        // the player went away: its window and hole went with it
+      });
+    };
+    const reporter = new PlaneReporter(box.current!, send);
+    const offDetach = output.onDetach(() => reporter.dispose());
+    return () => {
+      offDetach();
+      reporter.dispose();
+    };
+  }, [output]);
+  return (
+    <div
+      ref={box}
+      class={cls}
+      data-player-surface=""
+      data-picture-output="plane"
+      style={{ display: 'block', width: '100%', height: '100%', ...style }}
     />
   );
 }

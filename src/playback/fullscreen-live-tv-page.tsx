@@ -78,7 +78,7 @@ export function FullscreenLiveTvPage(
         data-testid="live-overlay"
         inert={!s._showUi}
       >
-        <div class="zp-topbar">
+        <div class="zp-topbar" data-plane-island="">
           <GlassBackButton
             onPressed={() => void s._exitFullscreen()}
             padding={{ horizontal: 12, vertical: 8 }}
@@ -91,6 +91,7 @@ export function FullscreenLiveTvPage(
       </div>
       <div
         class="zp-live-centre"
+        data-plane-island=""
         ref={centre}
         data-shown={s.centreBarVisible ? 'true' : 'false'}
         data-testid="live-centre"

@@ -108,7 +108,7 @@ export function FullscreenPlayerPage(
         data-testid="vod-overlay"
         inert={!s._showUi}
       >
-        <div class="zp-topbar">
+        <div class="zp-topbar" data-plane-island="">
           <GlassBackButton
             onPressed={() => void s._exitFullscreen()}
             padding={{ horizontal: 12, vertical: 8 }}
@@ -118,7 +118,7 @@ export function FullscreenPlayerPage(
           <TrackControls s={s} locale={locale} />
         </div>
         {ready && (
-          <div class="zp-centre">
+          <div class="zp-centre" data-plane-island="">
             <RoundButton label="-10s" onPress={() => s._seekRelative(-10)}>
               <Replay10Icon size={26} />
             </RoundButton>
@@ -142,6 +142,7 @@ export function FullscreenPlayerPage(
         {ready && s._seekLabel !== null && (
           <div
             class="zp-badge"
+            data-plane-island=""
             data-testid="seek-badge"
             data-dir={s._seekLabel.startsWith('+') ? 'forward' : 'back'}
             data-visible={s._seekOverlayVisible ? 'true' : 'false'}
@@ -202,7 +203,7 @@ function BottomControls({ s }: { s: FullscreenPlayerPageState }) {
   };
   const pct = `${s.progressFraction * 100}%`;
   return (
-    <div class="zp-bottom" data-testid="vod-progress">
+    <div class="zp-bottom" data-testid="vod-progress" data-plane-island="">
       <div class="zp-progress-row">
         <span class="zp-time">{s.positionLabel}</span>
         <div

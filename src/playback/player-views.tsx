@@ -18,7 +18,7 @@ export function useFocusRebuild(node: FocusTarget & Partial<Listenable>): void {
 /** Black, framed amber while the page's key listener itself has the focus. */
 function StatusFrame({ focused, children }: { focused: boolean; children: ComponentChildren }) {
   return (
-    <div class="zp-status" data-focused={focused ? 'true' : 'false'}>
+    <div class="zp-status" data-focused={focused ? 'true' : 'false'} data-plane-island="">
       {children}
     </div>
   );

@@ -1,4 +1,10 @@
-import { Player, type PlayerEnd, type PlayerTrack, type VideoOutput } from '../platform/player.ts';
+import {
+  knownPictureOutput,
+  Player,
+  type PlayerEnd,
+  type PlayerTrack,
+  type VideoOutput,
+} from '../platform/player.ts';
 
 // What the controller needs of the media engine: one player per controller, opened
 // paused, reporting its playing state, position and duration only when they change.
@@ -81,7 +87,9 @@ class LibmpvPlayer implements NativePlayer {
   constructor(readonly player: Player) {}
 
   createVideoOutput(options: { hwdec: 'no' | 'auto' }): VideoOutput {
-    return this.player.createVideoOutput(options);
+    // The host's video plane where it offers one (asked at the start), else frames.
+    const output = knownPictureOutput(this.player.bridge) ?? 'frames';
+    return this.player.createVideoOutput({ ...options, output });
   }
 
   async open(url: string): Promise<void> {

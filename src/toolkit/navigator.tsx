@@ -449,7 +449,9 @@ export function showDialog<T = unknown>(
   const route: Route<T> = new Route<T>(
     () => (
       <div style={CENTRED}>
-        <div style={{ pointerEvents: 'auto' }}>{build((r) => route.close(r))}</div>
+        <div style={{ pointerEvents: 'auto' }} data-plane-island="">
+          {build((r) => route.close(r))}
+        </div>
       </div>
     ),
     {
@@ -648,6 +650,8 @@ function RouteView({ route, hidden, inert }: { route: Route; hidden: boolean; in
         contentVisibility: hidden ? 'hidden' : undefined,
       }}
       inert={inert || exiting}
+      // A page over a native video plane covers the video under it (see platform/plane-layout.ts).
+      data-plane-island={route.opaque ? '' : undefined}
       data-route={route.name ?? ''}
       data-route-phase={route._phase}
     >
@@ -674,6 +678,7 @@ function SnackBars({ navigator }: { navigator: Navigator }) {
         <div
           key={s.id}
           role="status"
+          data-plane-island=""
           data-snack-bar={s.leaving ? 'leaving' : 'shown'}
           style={{
             ...SNACK,

@@ -22,6 +22,8 @@ export function _showCenterToast(navigator: Navigator): void {
       return (
         <div
           data-testid="center-toast"
+          // Video cannot be blurred under the page: over video the layer is drawn as page.
+          data-plane-island=""
           style={{
             position: 'absolute',
             inset: 0,

@@ -1,8 +1,9 @@
 // An Xtream-style panel on loopback for tests, benchmarks and demos: player_api.php
-// with its seven catalogue actions and the login answers, get.php, stream routes,
-// catch-up (/timeshift/) and fault modes chosen per request.
+// with its seven catalogue actions and the login answers, get.php, xmltv.php, stream
+// routes, catch-up (/timeshift/) and fault modes chosen per request.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { createGzip, gzipSync } from 'node:zlib';
 import { TokenRedirect } from '../media/handlers.ts';
 import { type ArtworkKind, artworkFor } from './artwork.ts';
 import {
@@ -28,6 +29,14 @@ import {
   wallClock,
 } from './epg.ts';
 import { breakUtf8, type Fault, type FaultTarget, truncate } from './faults.ts';
+import {
+  DEFAULT_XMLTV,
+  type XmltvSettings,
+  type XmltvStats,
+  xmltvChannels,
+  xmltvPieces,
+  xmltvStream,
+} from './xmltv.ts';
 
 export interface PanelUser {
   username: string;
@@ -72,6 +81,8 @@ export interface PanelOptions {
    * None by default, so that tests of other things may ask at any pace; counted always.
    */
   rateLimit?: number;
+  /** xmltv.php: served, missing or empty, and its window; changeable later through `Panel.xmltv`. */
+  xmltv?: Partial<XmltvSettings>;
 }
 
 export interface RecordedRequest {
@@ -99,6 +110,10 @@ export interface Panel {
   epg: EpgSettings;
   /** player_api.php requests per second: the peak received, how many were refused. */
   rate: RateMeter;
+  /** xmltv.php's settings, read on every request. */
+  xmltv: XmltvSettings;
+  /** xmltv.php's downloads: served, refused (429 while one runs), running, programmes of the last. */
+  xmltvStats: XmltvStats;
   /** Every /timeshift/ request, oldest first, as the panel understood it. */
   archive: ArchiveRequest[];
   /** Applies a fault to the next `times` requests of that target (all of them by default). */
@@ -196,6 +211,8 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
   const archiveTokens = new TokenRedirect();
   let archives: Map<string, ArchiveChannel> | null = null;
   let guide: Map<string, GuideChannel> | null = null;
+  const xmltv: XmltvSettings = { ...DEFAULT_XMLTV, ...options.xmltv };
+  const xmltvStats: XmltvStats = { served: 0, refused: 0, active: 0, programmes: 0 };
   const guideOf = (streamId: string) => {
     guide ??= guideChannels(catalogue.answer('live_streams'));
     return guide.get(streamId);
@@ -353,6 +370,65 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
     );
   };
 
+  const xmltvPhp = (req: IncomingMessage, res: ServerResponse, q: URLSearchParams) => {
+    const fault = takeFault(['xmltv.php']);
+    if (!checkUser(q.get('username') ?? '', q.get('password') ?? '')) {
+      res.writeHead(401, { 'Content-Type': 'text/plain' });
+      res.end('Unauthorized');
+      return;
+    }
+    if (xmltv.mode === 'missing') {
+      res.writeHead(404, { 'Content-Type': 'text/html' });
+      res.end('<html><body>Not Found</body></html>');
+      return;
+    }
+    // Panels refuse a second download while one runs.
+    if (xmltvStats.active > 0) {
+      xmltvStats.refused++;
+      res.writeHead(429, { 'Content-Type': 'text/plain', 'Retry-After': '60' });
+      res.end('Too many requests');
+      return;
+    }
+    guide ??= guideChannels(catalogue.answer('live_streams'));
+    const names = new Map<string, string>();
+    const live = catalogue.answer('live_streams');
+    for (const s of Array.isArray(live) ? live : []) {
+      const o = s as Record<string, Json>;
+      names.set(String(o.stream_id), String(o.name ?? ''));
+    }
+    const channels = xmltvChannels(guide, names);
+    const now = Math.floor(epg.now() / 1000);
+    const from = now - xmltv.back;
+    const to = now + xmltv.ahead;
+    const gzip = q.get('gzip') === '1';
+    const type = gzip ? 'application/octet-stream' : 'application/xml; charset=utf-8';
+    if (xmltv.mode === 'empty' || fault) {
+      // Faults act on the whole document, so only small test guides meet them.
+      const whole = () =>
+        xmltv.mode === 'empty' ? Buffer.alloc(0) : Buffer.from([...xmltvPieces(channels, from, to)].join(''));
+      return answer(req, res, fault, type, () => (gzip ? gzipSync(whole()) : whole()));
+    }
+    xmltvStats.served++;
+    xmltvStats.active++;
+    let programmes = 0;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      xmltvStats.active--;
+      xmltvStats.programmes = programmes;
+    };
+    res.on('close', finish);
+    // No Content-Length: the document is made as it is sent.
+    res.writeHead(200, { 'Content-Type': type });
+    const body = xmltvStream(channels, from, to, (repeat) => {
+      if (!repeat) programmes++;
+    });
+    const out = gzip ? body.pipe(createGzip({ level: 1, chunkSize: 1 << 20 })) : body;
+    out.on('error', () => res.destroy());
+    out.pipe(res);
+  };
+
   const m3u = (u: PanelUser, liveExt: string): string => {
     const seg = (s: string) => encodeURIComponent(s);
     const names = (cats: Json) =>
@@ -495,6 +571,7 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
     const path = url.pathname.replace(/\/+/g, '/');
     if (path === '/player_api.php') return playerApi(req, res, url.searchParams);
     if (path === '/get.php') return getPhp(req, res, url.searchParams);
+    if (path === '/xmltv.php') return xmltvPhp(req, res, url.searchParams);
     if (path.startsWith('/images/')) {
       const m = /^\/images\/(live|movie|series)\/(\d+)\.\w+$/.exec(path);
       if (draw && m) {
@@ -556,6 +633,8 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
     requests,
     epg,
     rate,
+    xmltv,
+    xmltvStats,
     archive: archiveLog,
     fault: (target, fault, times = Number.POSITIVE_INFINITY) => {
       rules.push({ target, fault, left: times });

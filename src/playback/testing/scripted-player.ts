@@ -35,12 +35,14 @@ export class ScriptedPlayer implements NativePlayer {
   tracks: PlayerTrack[] = [];
   playing = false;
   position = 0;
+  /** Makes the video output (a real one, for tests of what a view draws or reports). */
+  makeOutput: ((hwdec: 'no' | 'auto') => NativeVideoOutput) | null = null;
 
   constructor(readonly config: NativePlayerConfig) {}
 
   createVideoOutput(options: { hwdec: 'no' | 'auto' }): NativeVideoOutput {
     this.calls.push(`output hwdec=${options.hwdec}`);
-    this.output = { hwdec: options.hwdec };
+    this.output = this.makeOutput?.(options.hwdec) ?? { hwdec: options.hwdec };
     return this.output;
   }
 

@@ -21,6 +21,7 @@ function DockedKeyboard(props: SearchKeyboardOptions & { close(): void }) {
   const [value, setValue] = useState(props.value);
   return (
     <div
+      data-plane-island=""
       style={{
         position: 'absolute',
         left: 0,
