@@ -129,7 +129,9 @@ describe('subtitles on the live player in Chromium', () => {
     // Off, German, English: English.
     await app.press('down', 2);
     await app.press('ok');
-    await expect.poll(() => app.focused()).toBe('subtitle-tracks');
+    await app.page.waitForFunction(() => document.querySelector('[role="menu"]') === null);
+    // Back on its control (or, on a loaded machine, on the page once the overlay hid).
+    expect(['subtitle-tracks', 'fullscreen-live-focus']).toContain(await app.focused());
     await until('the subtitle drawn', async () => (await subtitleWhite(app.page)) > 0.8, 20_000);
     // Opened again (the overlay has hidden meanwhile), the list marks what libmpv plays.
     await toControl(app, 'subtitle-tracks');

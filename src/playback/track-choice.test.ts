@@ -139,10 +139,10 @@ describe('the controller and the remembered languages', () => {
     setLogSink(null);
   });
 
-  it('sets them before the open, and picks the tracks once the list is known', async () => {
+  it('sets known ones before the open, and picks the tracks once the list is known', async () => {
     const c = VideoPlayerController.networkUrl('http://h/movie/u/p/7.mkv', {
       softwareDecoding: false,
-      trackLanguages: Promise.resolve({ audio: 'fre', subtitle: 'deu' }),
+      trackLanguages: { audio: 'fre', subtitle: 'deu' },
     });
     await c.initialize();
     const p = wrapper.last;
@@ -153,7 +153,6 @@ describe('the controller and the remembered languages', () => {
       'open http://h/movie/u/p/7.mkv paused=true',
     ]);
     p.reportTracks([audio(1, 'eng', true), audio(2, 'fra'), sub(3, 'eng', true), sub(4, 'ger')]);
-    await Promise.resolve();
     expect(p.calls.slice(-2)).toEqual(['set aid=2', 'set sid=4']);
     // Once per file: what the user picks afterwards stays.
     await c.selectSubtitleTrack(null);
@@ -161,10 +160,44 @@ describe('the controller and the remembered languages', () => {
     expect(c.value.tracks.filter((t) => t.selected).map((t) => t.id)).toEqual([2]);
   });
 
+  it('opens without waiting for languages still loading, and picks the tracks once both are known', async () => {
+    let loaded: (l: { audio: string | null; subtitle: string | null }) => void = () => {};
+    const c = VideoPlayerController.networkUrl('http://h/movie/u/p/7.mkv', {
+      softwareDecoding: false,
+      trackLanguages: new Promise((r) => {
+        loaded = r;
+      }),
+    });
+    await c.initialize();
+    const p = wrapper.last;
+    expect(p.calls.slice(1)).toEqual(['open http://h/movie/u/p/7.mkv paused=true']);
+    p.reportTracks([audio(1, 'eng', true), audio(2, 'fra'), sub(3, 'eng')]);
+    loaded({ audio: 'fra', subtitle: 'eng' });
+    await Promise.resolve();
+    expect(p.calls.slice(-2)).toEqual(['set aid=2', 'set sid=3']);
+  });
+
+  it('lets a track the user picked stand against languages that load after it', async () => {
+    let loaded: (l: { audio: string | null; subtitle: string | null }) => void = () => {};
+    const c = VideoPlayerController.networkUrl('http://h/movie/u/p/7.mkv', {
+      softwareDecoding: false,
+      trackLanguages: new Promise((r) => {
+        loaded = r;
+      }),
+    });
+    await c.initialize();
+    const p = wrapper.last;
+    p.reportTracks([audio(1, 'eng', true), audio(2, 'fra')]);
+    await c.selectAudioTrack(1);
+    loaded({ audio: 'fra', subtitle: null });
+    await Promise.resolve();
+    expect(p.calls.filter((call) => call.startsWith('set aid'))).toEqual(['set aid=1']);
+  });
+
   it('sets nothing without them', async () => {
     const c = VideoPlayerController.networkUrl('http://h/movie/u/p/7.mkv', {
       softwareDecoding: false,
-      trackLanguages: Promise.resolve({ audio: null, subtitle: null }),
+      trackLanguages: { audio: null, subtitle: null },
     });
     await c.initialize();
     wrapper.last.reportTracks([audio(1, 'eng', true), sub(2, 'eng')]);

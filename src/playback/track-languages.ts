@@ -9,24 +9,32 @@ export const AUDIO_LANGUAGE_KEY = 'player_audio_language';
 export const SUBTITLE_LANGUAGE_KEY = 'player_subtitle_language';
 
 export interface TrackLanguages {
-  /** What to apply to the next stream; never fails (nothing remembered then). */
-  load(): Promise<TrackLanguageChoice>;
+  /**
+   * What to apply to the next stream: at once when known, else when loaded (the open
+   * does not wait for it); never fails (nothing remembered then).
+   */
+  load(): TrackLanguageChoice | Promise<TrackLanguageChoice>;
   /** Remembers a choice; null for subtitles: off. Failures only reach the log. */
   remember(kind: TrackKind, language: string | null): Promise<void>;
 }
 
+const read = (s: PreferenceStore): TrackLanguageChoice => ({
+  audio: s.getString(AUDIO_LANGUAGE_KEY),
+  subtitle: s.getString(SUBTITLE_LANGUAGE_KEY),
+});
+
 export function preferenceTrackLanguages(
   store: () => Promise<PreferenceStore> = () => PreferenceStore.getInstance(),
+  loaded: () => PreferenceStore | null = () => PreferenceStore.loaded,
 ): TrackLanguages {
   return {
-    async load() {
-      try {
-        const s = await store();
-        return { audio: s.getString(AUDIO_LANGUAGE_KEY), subtitle: s.getString(SUBTITLE_LANGUAGE_KEY) };
-      } catch (e) {
+    load() {
+      const ready = loaded();
+      if (ready) return read(ready);
+      return store().then(read, (e) => {
         debugLog(`Track languages could not be read: ${e}`);
         return { audio: null, subtitle: null };
-      }
+      });
     },
     async remember(kind, language) {
       const key = kind === 'audio' ? AUDIO_LANGUAGE_KEY : SUBTITLE_LANGUAGE_KEY;
@@ -47,7 +55,7 @@ export function memoryTrackLanguages(initial: Partial<TrackLanguageChoice> = {})
 } {
   const me = {
     value: { audio: initial.audio ?? null, subtitle: initial.subtitle ?? null } as TrackLanguageChoice,
-    async load() {
+    load() {
       return me.value;
     },
     async remember(kind: TrackKind, language: string | null) {

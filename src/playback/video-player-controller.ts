@@ -54,7 +54,7 @@ export class VideoPlayerController {
   private _endSub: PlayerSubscription | null = null;
   private _tracksSub: PlayerSubscription | null = null;
   private readonly _languageSource: TrackLanguageChoice | Promise<TrackLanguageChoice> | undefined;
-  private _languages: TrackLanguageChoice = { audio: null, subtitle: null };
+  private _languages: TrackLanguageChoice | null = null;
   private _languagesApplied = false;
 
   private constructor(uri: URL, options: VideoPlayerOptions) {
@@ -156,11 +156,23 @@ export class VideoPlayerController {
    * it loads the file (subtitles stay off without one: the player's default).
    */
   private async _applyLanguages(): Promise<void> {
-    if (!this._languageSource) return;
+    const source = this._languageSource;
+    if (!source) return;
+    if (source instanceof Promise) {
+      // Still loading: the open does not wait; the tracks are picked once both are known.
+      source.then(
+        (languages) => {
+          if (this._disposed) return;
+          this._languages = languages;
+          this._enforceLanguages();
+        },
+        () => {},
+      );
+      return;
+    }
+    this._languages = source;
+    const { audio, subtitle } = source;
     try {
-      this._languages = await this._languageSource;
-      if (this._disposed) return;
-      const { audio, subtitle } = this._languages;
       if (audio && isLanguageCode(audio)) await this.player.setProperty('alang', audio);
       if (subtitle && isLanguageCode(subtitle)) {
         await this.player.setProperty('slang', subtitle);
@@ -176,21 +188,25 @@ export class VideoPlayerController {
    * tag written another way, a subtitle of another language picked for its flags).
    */
   private _enforceLanguages(): void {
-    if (this._languagesApplied || this.value.tracks.length === 0) return;
+    const languages = this._languages;
+    if (this._languagesApplied || !languages || this.value.tracks.length === 0) return;
     this._languagesApplied = true;
-    if (!this._languages.audio && !this._languages.subtitle) return;
-    const { aid, sid } = trackChanges(this.value.tracks, this._languages);
+    if (!languages.audio && !languages.subtitle) return;
+    const { aid, sid } = trackChanges(this.value.tracks, languages);
     if (aid) void this._setTrack('aid', aid);
     if (sid) void this._setTrack('sid', sid);
   }
 
   /** Plays the audio track `id` (libmpv's track number). */
   async selectAudioTrack(id: number): Promise<void> {
+    // The user's choice stands: languages that load later do not undo it.
+    this._languagesApplied = true;
     await this._setTrack('aid', String(id));
   }
 
   /** Shows the subtitle track `id`, or none. */
   async selectSubtitleTrack(id: number | null): Promise<void> {
+    this._languagesApplied = true;
     await this._setTrack('sid', id === null ? 'no' : String(id));
   }
 

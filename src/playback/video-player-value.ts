@@ -17,8 +17,9 @@ export interface VideoPlayerOptions {
   readonly softwareDecoding: boolean;
   /**
    * The audio and subtitle languages to pick when the stream has them (remembered from
-   * an earlier choice; no subtitle language: subtitles stay off). May still be loading:
-   * the open waits for it.
+   * an earlier choice; no subtitle language: subtitles stay off). Known ones are set
+   * before the open; ones still loading are applied once they and the tracks are known
+   * (the open never waits for them).
    */
   readonly trackLanguages?: TrackLanguageChoice | Promise<TrackLanguageChoice>;
 }
