@@ -7,7 +7,7 @@ import { setBridge } from '../platform/bridge.ts';
 import { setLogSink } from '../platform/log.ts';
 import type { Player } from '../platform/player.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
-import { FORMAT_I420, readFrameHeader } from '../platform/video-frames.ts';
+import { FORMAT_RGBA, FRAME_HEADER, readFrameHeader } from '../platform/video-frames.ts';
 import { startTestHost, type TestHost } from '../test-support/host.ts';
 import { FullscreenLiveTvPageState } from './fullscreen-live-tv-page-state.ts';
 import type { FullscreenPageState } from './fullscreen-page-state.ts';
@@ -91,6 +91,21 @@ const prop = (page: FullscreenPageState, name: string) => engine(page).getProper
 const trackId = (page: FullscreenPageState, kind: 'audio' | 'sub', lang: string) =>
   page._controller!.value.tracks.find((t) => t.type === kind && t.lang === lang)!.id;
 
+/** A frame's brightness, a byte a pixel (BT.601 weights). */
+function lumaOf(frame: Uint8Array, h: NonNullable<ReturnType<typeof readFrameHeader>>): Uint8Array {
+  if (h.format !== FORMAT_RGBA) throw new Error(`a frame format this test cannot read: ${h.format}`);
+  const stride = h.stride || h.width * 4;
+  const px = frame.subarray(FRAME_HEADER);
+  const luma = new Uint8Array(h.width * h.height);
+  for (let y = 0; y < h.height; y++) {
+    for (let x = 0; x < h.width; x++) {
+      const i = y * stride + x * 4;
+      luma[y * h.width + x] = (px[i]! * 299 + px[i + 1]! * 587 + px[i + 2]! * 114) / 1000;
+    }
+  }
+  return luma;
+}
+
 /** The newest picture of a player's picture stream, as its luma plane. */
 class Pictures {
   latest: { seq: number; width: number; height: number; luma: Uint8Array } | null = null;
@@ -124,13 +139,7 @@ class Pictures {
         if (buf.length < 4 + length) break;
         const frame = buf.subarray(4, 4 + length);
         const h = readFrameHeader(frame)!;
-        if (h.format !== FORMAT_I420) throw new Error(`a frame format this test cannot read: ${h.format}`);
-        this.latest = {
-          seq: h.seq,
-          width: h.width,
-          height: h.height,
-          luma: frame.slice(24, 24 + h.width * h.height),
-        };
+        this.latest = { seq: h.seq, width: h.width, height: h.height, luma: lumaOf(frame, h) };
         buf = buf.slice(4 + length);
       }
     }
