@@ -386,6 +386,21 @@ describe('tracks', () => {
     expect(page._showUi).toBe(false);
   });
 
+  it('OK that opens a list leaves the focus with it, even when the list closes before the frame', async () => {
+    const page = await playingPage();
+    wrapper.last.reportTracks(TRACKS);
+    page._showAndAutoHideUi();
+    context.frame();
+    expect(focus.focusedLabel).toBe('fullscreen-live-refresh');
+    focus.create('audio-tracks').requestFocus();
+    // OK on the control: the page shows its overlay, the control opens its list; Back.
+    page.handleKey('enter');
+    page._openTrackMenu('audio');
+    page._closeTrackMenu();
+    context.frame();
+    expect(focus.focusedLabel).toBe('audio-tracks');
+  });
+
   it('a track without a language leaves the remembered one', async () => {
     const languages = memoryTrackLanguages({ audio: 'fra' });
     Object.assign(services, { trackLanguages: languages });

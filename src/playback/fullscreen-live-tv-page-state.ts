@@ -130,8 +130,11 @@ export class FullscreenLiveTvPageState extends FullscreenPageState {
     });
     // An open track list keeps the focus and the overlay.
     if (this._trackMenu) return;
+    // OK on a track control opens its list in the same press: the focus stays with it,
+    // even when the list is closed again before this frame comes.
+    const menus = this._trackMenusOpened;
     this.context.afterFrame(() => {
-      if (this._disposed || !this._showUi || this._trackMenu) return;
+      if (this._disposed || !this._showUi || this._trackMenu || menus !== this._trackMenusOpened) return;
       if (this.refreshFocusNode.canRequestFocus) this.refreshFocusNode.requestFocus();
     });
     this._overlayUsed();

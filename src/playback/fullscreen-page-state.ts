@@ -40,6 +40,8 @@ export abstract class FullscreenPageState extends PageState {
   _hideTimer: Timer | null = null;
   /** Which track list is open over the overlay, if any; it holds the overlay up. */
   _trackMenu: TrackKind | null = null;
+  /** Counts the lists opened: a focus move asked for before one opened is stale. */
+  protected _trackMenusOpened = 0;
 
   protected _revealTimer: Timer | null = null;
   protected _closing = false;
@@ -175,6 +177,7 @@ export abstract class FullscreenPageState extends PageState {
     if (this._disposed || !this.hasTrackControl(kind)) return;
     if (this._hideTimer) clearTimeout(this._hideTimer);
     this._hideTimer = null;
+    this._trackMenusOpened++;
     this.setState(() => {
       this._trackMenu = kind;
     });
