@@ -46,6 +46,12 @@ export const PROPERTIES: Readonly<Record<string, PropertyType>> = {
   slang: 'languages',
   'current-tracks/audio/lang': 'read-only',
   'current-tracks/sub/lang': 'read-only',
+  // What reached the screen, for tests and benchmarks.
+  'frame-drop-count': 'read-only',
+  'decoder-frame-drop-count': 'read-only',
+  'vo-delayed-frame-count': 'read-only',
+  'estimated-vf-fps': 'read-only',
+  'time-pos': 'read-only',
 };
 
 const VALUE_FORMS: Record<
