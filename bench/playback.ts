@@ -1,5 +1,5 @@
 // Playback benchmark: prints its figures and, last,
-//   playback: first-frame ratio X.XX, fps ratio Y.YY, cpu ratio Z.ZZ
+//   playback: first-frame ratio X.XX, fps ratio Y.YY, cpu ratio Z.ZZ, plane cpu ratio W.WW
 // (the worst of each). Everything runs on loopback; baselines are measured in the same run.
 //
 // 1. First frame: what a user waits for. The fullscreen live player opened on a live
@@ -14,6 +14,8 @@
 //    stream for as long, run just after ours on the same machine, in pairs, several
 //    times (CPU seconds from /proc weather a loaded machine better than wall time).
 //    Goal: at most 2x.
+// 4. The video plane (bench/plane.ts): on Xvfb, libmpv drawing under the shaped kiosk page
+//    against bare mpv with the same video output. Goal: CPU at most 1.1x.
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -34,6 +36,7 @@ import {
 } from '../e2e/harness.ts';
 import { buildTestPage } from '../e2e/pages/build.ts';
 import { type MediaServer, startMediaServer } from '../tools/media/server.ts';
+import { benchPlane } from './plane.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const FPS_SECONDS = Number(process.env.BENCH_FPS_SECONDS ?? 6);
@@ -443,8 +446,11 @@ async function main(): Promise<void> {
           `cpu ratio median ${cpuMedian.toFixed(2)} (min ${Math.min(...cpuRatios).toFixed(2)}; goal <= 2.00)`,
       );
     }
+    // The video plane, on a display of its own (bench/plane.ts).
+    const plane = await benchPlane();
     console.log(
-      `playback: first-frame ratio ${firstRatio.toFixed(2)}, fps ratio ${worstFps.toFixed(2)}, cpu ratio ${worstCpu.toFixed(2)}`,
+      `playback: first-frame ratio ${firstRatio.toFixed(2)}, fps ratio ${worstFps.toFixed(2)}, cpu ratio ${worstCpu.toFixed(2)}, ` +
+        `plane cpu ratio ${plane ? plane.cpuRatio.toFixed(2) : 'not measured'}`,
     );
   } finally {
     await browser.close();

@@ -87,6 +87,20 @@ export function parseXrandrSize(text: string): { width: number; height: number }
   return m ? { width: Number(m[1]), height: Number(m[2]) } : null;
 }
 
+/** The X screen's width from xrandr, or null (then the kiosk window is not sized by us). */
+export function screenWidth(): number | null {
+  try {
+    const out = execFileSync('xrandr', ['--current'], {
+      encoding: 'utf8',
+      timeout: 3000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    return parseXrandrSize(out)?.width ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The X screen's height in pixels: the setting ZELMO_SCREEN_HEIGHT when given, else what
  * xrandr reports; null where neither answers (Wayland without XWayland, no xrandr).

@@ -9,8 +9,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium, kioskArgs, screenHeight } from './chromium.ts';
+import { findChromium, kioskArgs, screenHeight, screenWidth } from './chromium.ts';
 import { startEmbeddedService } from './embedded-service.ts';
+import { compositorOnDisplay } from './plane/plane.ts';
 import { readHostSettings } from './settings.ts';
 import { type StartPage, writeStartPage } from './start-page.ts';
 
@@ -117,11 +118,33 @@ async function main(): Promise<void> {
     );
     return;
   }
+  explainPictureOutput(env);
   profileDir = mkdtempSync(join(tmpdir(), 'zelmo-kiosk-'));
-  browser = spawn(chromium, kioskArgs(profileDir, startPage.url, screenHeight()), { stdio: 'ignore' });
+  browser = spawn(chromium, kioskArgs(profileDir, startPage.url, screenHeight(), screenWidth()), {
+    stdio: 'ignore',
+  });
   browser.on('error', (e) => console.error(`Could not start ${chromium}: ${e.message}`));
   // Closing the kiosk window closes the player.
   browser.on('exit', () => stop(0));
+}
+
+/**
+ * Says which picture output the kiosk will get and why: the video plane needs an Xorg
+ * session with no compositor (the host decides per page; this only tells the user).
+ */
+function explainPictureOutput(env: NodeJS.ProcessEnv): void {
+  if (env.ZELMO_PICTURE_OUTPUT?.trim() === 'frames') return;
+  const display = env.DISPLAY?.trim();
+  if (!display) {
+    console.log('A Wayland session: pictures reach the page as frames (the video plane needs Xorg).');
+    return;
+  }
+  if (compositorOnDisplay(display)) {
+    console.log(
+      'A compositor is running on this display: pictures reach the page as frames. For the video ' +
+        'plane, start the kiosk session on Xorg without a compositor.',
+    );
+  }
 }
 
 main().catch((e) => {

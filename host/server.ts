@@ -67,7 +67,7 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
     {
       maxFrame: settings.player.maxFrame,
       print,
-      plane: new PlaneService(settings.player.pictureOutput, process.env, print),
+      plane: new PlaneService(settings.player.pictureOutput, settings.player.displays, print),
     },
   );
   const guides = new GuideService({ dataDir: settings.dataDir, print });

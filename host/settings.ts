@@ -46,6 +46,8 @@ export interface PlayerSettings {
    * it, "frames" never does ("plane" is "auto", said outright).
    */
   pictureOutput: 'auto' | 'plane' | 'frames';
+  /** The displays of the session (`DISPLAY`, `WAYLAND_DISPLAY`): where the video plane may go. */
+  displays: { DISPLAY?: string; WAYLAND_DISPLAY?: string };
 }
 
 function pictureOutputSetting(env: NodeJS.ProcessEnv): PlayerSettings['pictureOutput'] {
@@ -170,6 +172,7 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
       networkTimeoutS: intSetting(env, 'ZELMO_PLAYER_NETWORK_TIMEOUT', 60, 1, 3600),
       hwdecAuto: hwdecSetting(env),
       pictureOutput: pictureOutputSetting(env),
+      displays: { DISPLAY: env.DISPLAY, WAYLAND_DISPLAY: env.WAYLAND_DISPLAY },
     },
     app: readAppSettings(env, notices),
     notices,

@@ -12,6 +12,8 @@ declare global {
       output: string | null;
       error: string | null;
       openAt: number;
+      /** When the first position report came (the first picture is up). */
+      firstPositionAt: number;
       keys: string[];
       playing: boolean;
       positions: number[];
@@ -41,6 +43,7 @@ const state: Window['planeTest'] = {
   output: null,
   error: null,
   openAt: -1,
+  firstPositionAt: -1,
   keys: [],
   playing: false,
   positions: [],
@@ -96,8 +99,13 @@ async function start(): Promise<void> {
   player.on('playing', (p) => {
     state.playing = p;
   });
-  player.on('position', (p) => state.positions.push(p));
-  await state.place({ x: 100, y: 60, w: 480, h: 270 }, { x: 140, y: 280, w: 200, h: 40 });
+  player.on('position', (p) => {
+    if (state.firstPositionAt < 0) state.firstPositionAt = performance.now();
+    state.positions.push(p);
+  });
+  // `?layout=full`: the view fills the page, as a fullscreen player's does.
+  if (params.get('layout') === 'full') await state.place({ x: 0, y: 0, w: innerWidth, h: innerHeight }, null);
+  else await state.place({ x: 100, y: 60, w: 480, h: 270 }, { x: 140, y: 280, w: 200, h: 40 });
   if (!src) return;
   state.openAt = performance.now();
   await player.open(src);

@@ -14,6 +14,8 @@ import {
   XTools,
   type Xvfb,
 } from '../../e2e/xvfb.ts';
+import { Player, pictureOutput } from '../../src/platform/player.ts';
+import { startTestHost } from '../../src/test-support/host.ts';
 import { type MediaServer, startMediaServer } from '../../tools/media/server.ts';
 import { lineage, peerProcess } from './peer.ts';
 import { planeRefusal, X11Plane } from './plane.ts';
@@ -256,6 +258,66 @@ describe.skipIf(!XVFB)('the video plane on X', () => {
     tools.press(0xff0d); // Return
     await kiosk.page.waitForFunction(() => window.planeTest.keys.length >= 2, null, { timeout: 5000 });
     expect(await kiosk.page.evaluate(() => window.planeTest.keys)).toEqual(['ArrowRight', 'Enter']);
+  });
+
+  it.each([
+    {
+      layout: { rect: { x: 'a', y: 0, w: 10, h: 10 }, islands: [] },
+      message: 'rect.x must be a number of pixels',
+    },
+    {
+      layout: { rect: { x: 0, y: 0, w: -1, h: 10 }, islands: [] },
+      message: 'rect must not have a negative size',
+    },
+    { layout: { rect: null, islands: 'all' }, message: 'islands must be a list of at most 64 rectangles' },
+    {
+      layout: { rect: null, islands: Array(65).fill({ x: 0, y: 0, w: 1, h: 1 }) },
+      message: 'at most 64 rectangles',
+    },
+    {
+      layout: { rect: null, islands: [{ x: 0, y: 0, w: 1 }] },
+      message: 'islands[0].h must be a number of pixels',
+    },
+    {
+      layout: { rect: null, islands: [], viewport: { w: 'wide', h: 1 } },
+      message: 'viewport.w must be a number',
+    },
+  ])('refuses a wrong layout with a clear error: $message', async ({ layout, message }) => {
+    const error = await kiosk.page.evaluate(
+      (l) =>
+        window.planeTest.player!.callHost('planeLayout', l).then(
+          () => 'accepted',
+          (e: Error) => e.message,
+        ),
+      layout as Record<string, unknown>,
+    );
+    expect(error).toContain(message);
+  });
+
+  it('gives frames to a page whose browser has no window on the display, even one that asks for the plane', async () => {
+    const th = await startTestHost({ env: { DISPLAY: xvfb.display, ZELMO_PLAYER_AO: 'null' } });
+    try {
+      expect(await pictureOutput(th.bridge)).toBe('frames');
+      expect(
+        th.logs.some((l) => l.includes("frames output for this page: no window of the page's browser")),
+      ).toBe(true);
+      const player = new Player(
+        { logLevel: 'error', bufferSize: 1 << 20, protocolWhitelist: ['tcp', 'http'] },
+        th.bridge,
+      );
+      const out = player.createVideoOutput({ hwdec: 'no', output: 'plane' });
+      await out.ready();
+      expect(out.output).toBe('frames');
+      await out.planeLayout({ rect: { x: 0, y: 0, w: 10, h: 10 }, islands: [], viewport: { w: 10, h: 10 } });
+      await expect(player.callHost('planeLayout', { rect: null, islands: [] })).rejects.toThrow(
+        'this player has no video plane',
+      );
+      await player.open(media.url('/live.ts'));
+      await player.loaded();
+      await player.dispose();
+    } finally {
+      await th.close();
+    }
   });
 
   it('gives frames to a page that comes while a compositor runs', async () => {

@@ -38,6 +38,20 @@ export function planeRefusal(env: NodeJS.ProcessEnv, setting: PlaneSetting): str
   return null;
 }
 
+/**
+ * Whether a compositor runs on the X display `name`: true or false, or null when the
+ * display cannot be asked (no display, no libX11).
+ */
+export function compositorOnDisplay(name: string): boolean | null {
+  const p = X11Plane.open(name, () => {});
+  if ('refused' in p) return null;
+  try {
+    return p.compositorRunning();
+  } finally {
+    p.close();
+  }
+}
+
 export interface PlaneView {
   readonly id: string;
   readonly window: XWindow;
@@ -53,6 +67,8 @@ interface ViewState {
 }
 
 const POLL_MS = 100;
+/** How far a kiosk window's size may be off its viewport's in device pixels (fractional scales). */
+const MAX_ROUNDING_PX = 4;
 
 export class X11Plane {
   private readonly browsers = new Set<PlaneBrowser>();
@@ -245,10 +261,11 @@ export class PlaneBrowser {
   layout(id: string, rect: Rect | null, islands: Rect[], viewport: { w: number; h: number } | null): void {
     const v = this.views.get(id);
     if (!v || this.disposed) return;
-    // The viewport fills the kiosk window; in a window with the browser's own bars above
-    // it, it is at the bottom of the window.
+    // The viewport fills the kiosk window (give or take the rounding of a fractional
+    // scale); in a window with the browser's own bars above it, it is at its bottom.
     const a = windowAttributes(this.dpy, this.window);
-    const offY = a && viewport ? Math.max(0, a.height - viewport.h) : 0;
+    const bars = a && viewport ? a.height - viewport.h : 0;
+    const offY = bars > MAX_ROUNDING_PX ? bars : 0;
     const shift = (r: Rect) => ({ x: r.x, y: r.y + offY, w: r.w, h: r.h });
     v.rect = rect && rect.w > 0 && rect.h > 0 ? shift(rect) : null;
     v.islands = islands.map(shift);

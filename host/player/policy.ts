@@ -38,6 +38,12 @@ export const PROPERTIES: Readonly<Record<string, PropertyType>> = {
   'paused-for-cache': 'read-only',
   // Whether the pictures are deinterlaced (the player decides it from the first frame).
   deinterlace: 'read-only',
+  // What reached the screen, for tests and benchmarks.
+  'frame-drop-count': 'read-only',
+  'decoder-frame-drop-count': 'read-only',
+  'vo-delayed-frame-count': 'read-only',
+  'estimated-vf-fps': 'read-only',
+  'time-pos': 'read-only',
 };
 
 const VALUE_FORMS: Record<
