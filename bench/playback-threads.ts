@@ -99,10 +99,20 @@ try {
   const a = snap();
   const s0 = await stats();
   await page.waitForTimeout(SECONDS * 1000);
+  const lags: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    lags.push(
+      (await page.evaluate(
+        'Date.now() - (window.surfaceTest.connection.renderer.lastFrame?.renderedAt ?? Date.now())',
+      )) as number,
+    );
+    await page.waitForTimeout(100);
+  }
   const b = snap();
   if (perf) await new Promise((r) => perf.once('exit', r));
   const s1 = await stats();
   await page.close();
+  console.log(`picture age when drawn (ms): ${lags.map((l) => l.toFixed(0)).join(' ')}`);
   const video = s1.pos - s0.pos;
   const ours = grouped(a, b, video);
   console.log(

@@ -176,16 +176,21 @@ async function mpvCpuPerSecond(url: string, seconds: number): Promise<number> {
  * The fullscreen live player on the development page: from the page's first appearance
  * to the first frame drawn in its picture (shown only once revealed).
  */
-async function liveFirstPictureMs(browser: Browser, host: HostProcess, src: string): Promise<number> {
+async function liveFirstPictureMs(
+  browser: Browser,
+  host: HostProcess,
+  src: string,
+): Promise<{ ms: number; afterReveal: number }> {
   const page = await browser.newPage({ viewport: VIEW });
   // Watches from before the app's own scripts run.
   await page.addInitScript(`(() => {
     const w = window;
-    w.__firstPicture = { openedAt: -1, shownAt: -1 };
+    w.__firstPicture = { openedAt: -1, revealedAt: -1, shownAt: -1 };
     const check = (now) => {
       const f = w.__firstPicture;
       if (f.openedAt < 0 && document.querySelector('.zp-live')) f.openedAt = now;
       const c = document.querySelector('.zp-live .zp-picture canvas');
+      if (c && f.revealedAt < 0) f.revealedAt = now;
       if (f.openedAt >= 0 && c && Number(c.dataset.framesDrawn || 0) > 0) f.shownAt = now;
       else requestAnimationFrame(check);
     };
@@ -194,9 +199,13 @@ async function liveFirstPictureMs(browser: Browser, host: HostProcess, src: stri
   const q = new URLSearchParams({ kind: 'live', url: src, title: 'Bench' });
   await page.goto(`http://127.0.0.1:${host.port}/player-dev.html?${q}#secret=${host.secret}`);
   await page.waitForFunction('window.__firstPicture.shownAt > 0', null, { timeout: 30_000 });
-  const f = (await page.evaluate('window.__firstPicture')) as { openedAt: number; shownAt: number };
+  const f = (await page.evaluate('window.__firstPicture')) as {
+    openedAt: number;
+    revealedAt: number;
+    shownAt: number;
+  };
   await page.close();
-  return f.shownAt - f.openedAt;
+  return { ms: f.shownAt - f.openedAt, afterReveal: f.shownAt - f.revealedAt };
 }
 
 interface FpsResult {
@@ -389,15 +398,19 @@ async function main(): Promise<void> {
     await liveFirstPictureMs(browser, host, src); // warm: player process, threads, page cache
     await mpv.firstFrameMs(src);
     const ours: number[] = [];
+    const afterReveal: number[] = [];
     const base: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       base.push(await mpv.firstFrameMs(src));
-      ours.push(await liveFirstPictureMs(browser, host, src));
+      const r = await liveFirstPictureMs(browser, host, src);
+      ours.push(r.ms);
+      afterReveal.push(r.afterReveal);
     }
     await mpv.stop();
     const firstRatio = median(ours) / (median(base) + REVEAL_MS);
     console.log(
       `first frame: fullscreen live page ${median(ours).toFixed(0)} ms to its first picture (median of ${RUNS}), ` +
+        `${median(afterReveal).toFixed(0)} ms of it from the reveal to the picture; ` +
         `mpv --vo=null --ao=null ${median(base).toFixed(0)} ms + ${REVEAL_MS} ms reveal, ratio ${firstRatio.toFixed(2)} (goal <= 1.50)`,
     );
 

@@ -93,6 +93,47 @@ describe('the player surface in Chromium', () => {
     await page.close();
   });
 
+  it('draws the colours as libmpv rendered them', async () => {
+    // The test pattern's bars, left to right: red, green, yellow, blue, magenta, cyan. A
+    // column in each, below the label and above the overlay (the median over its rows
+    // steps over the moving line).
+    const page = await openPage(media.url('/live.ts'));
+    await framesPast(page, 5);
+    const png = (await page.screenshot({ clip: { x: 0, y: 0, width: 960, height: 540 } })).toString('base64');
+    const bars = await page.evaluate(async (png) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${png}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = 960;
+      c.height = 540;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const median = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1]!;
+      return [1, 3, 5, 7, 9, 11].map((k) => {
+        const x = Math.round((k * 960) / 12);
+        const px = ctx.getImageData(x, 324, 1, 80).data;
+        const rows = Array.from({ length: 80 }, (_, i) => i * 4);
+        return [0, 1, 2].map((ch) => median(rows.map((i) => px[i + ch]!)));
+      });
+    }, png);
+    const expected = [
+      [1, 0, 0],
+      [0, 1, 0],
+      [1, 1, 0],
+      [0, 0, 1],
+      [1, 0, 1],
+      [0, 1, 1],
+    ];
+    bars.forEach((rgb, i) => {
+      rgb.forEach((v, ch) => {
+        if (expected[i]![ch]) expect(v, `bar ${i}, channel ${ch}`).toBeGreaterThan(170);
+        else expect(v, `bar ${i}, channel ${ch}`).toBeLessThan(80);
+      });
+    });
+    await page.close();
+  });
+
   it('keeps the host and the page working when the player process is killed mid-play', async () => {
     const page = await openPage(media.url('/live.ts'));
     await framesPast(page, 5);
