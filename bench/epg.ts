@@ -15,6 +15,7 @@ import { Bridge } from '../src/platform/bridge.ts';
 import { type HostGuideStatus, hostGuide } from '../src/platform/guide.ts';
 import { nodeSocketFactory } from '../src/test-support/host.ts';
 import { startPanel } from '../tools/panel/server.ts';
+import { guideScrollBench } from './guide.ts';
 
 // Three streams in four have a guide id in the generated catalogue.
 const LIVE = Number(process.env.BENCH_LIVE ?? 6667);
@@ -32,6 +33,12 @@ const QUERIES = [
   'cuisine monde',
   'xyz',
 ];
+
+/** User and system CPU seconds of a process so far (all its threads). */
+function cpuOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
@@ -82,8 +89,10 @@ async function main(): Promise<void> {
     `ws://127.0.0.1:${host.port}/bridge?secret=${encodeURIComponent(host.secret)}`,
     nodeSocketFactory(host.port),
   );
+  let last = '';
   try {
     const before = rssOf(pid).rss;
+    const cpuBefore = cpuOf(pid);
     let peak = before;
     let peakAt = 0;
     const sampler = setInterval(() => {
@@ -109,11 +118,12 @@ async function main(): Promise<void> {
       status = await hostGuide.status(key, b);
     }
     const ingestS = (performance.now() - t) / 1000;
+    const cpuS = cpuOf(pid) - cpuBefore;
     clearInterval(sampler);
     peak = Math.max(peak, rssOf(pid).rss);
     const hwm = rssOf(pid).hwm;
     console.log(
-      `ingest: ${ingestS.toFixed(2)} s (${(ingestS - downloadS).toFixed(2)} s over the download alone), ${status.programmes} programmes on ${status.channels} channels (the panel sent ${panel.xmltvStats.programmes}); host RSS ${(before / 1e6).toFixed(0)} MB before, peak ${(peak / 1e6).toFixed(0)} MB sampled, ${(hwm / 1e6).toFixed(0)} MB high-water mark, peak at ${(peakAt / 1000).toFixed(1)} s`,
+      `ingest: ${ingestS.toFixed(2)} s (${(ingestS - downloadS).toFixed(2)} s over the download alone; host CPU ${cpuS.toFixed(1)} s), ${status.programmes} programmes on ${status.channels} channels (the panel sent ${panel.xmltvStats.programmes}); host RSS ${(before / 1e6).toFixed(0)} MB before, peak ${(peak / 1e6).toFixed(0)} MB sampled, ${(hwm / 1e6).toFixed(0)} MB high-water mark, peak at ${(peakAt / 1000).toFixed(1)} s`,
     );
 
     const source = new HostGuideSource(key, b);
@@ -144,16 +154,18 @@ async function main(): Promise<void> {
     console.log(
       `search (${QUERIES.length} queries, at most 50 answers): median ${searchMs.toFixed(2)} ms, max ${Math.max(...searches).toFixed(2)} ms (${(found / SEARCHES).toFixed(0)} answers each)`,
     );
-    console.log('goals: ingest < 10 s, peak < 200 MB, window < 5 ms, search < 50 ms');
-    console.log(
-      `epg: ingest ${ingestS.toFixed(1)} s for ${status.programmes} programmes, window ${windowMs.toFixed(1)} ms, search ${searchMs.toFixed(1)} ms, host peak ${(peak / 1e6).toFixed(0)} MB`,
-    );
+    last = `epg: ingest ${ingestS.toFixed(1)} s for ${status.programmes} programmes, window ${windowMs.toFixed(1)} ms, search ${searchMs.toFixed(1)} ms, host peak ${(peak / 1e6).toFixed(0)} MB`;
   } finally {
     b.dispose();
     await host.stop();
     await rm(host.dataDir, { recursive: true, force: true });
     await panel.close();
   }
+  // The guide screen scrolled with a held key, in Chromium (bench/guide.ts), once the
+  // host and the panel are gone so that their work is not in its frames.
+  for (const line of await guideScrollBench()) console.log(line);
+  console.log('goals: ingest < 10 s, peak < 200 MB, window < 5 ms, search < 50 ms, scroll p95 < 17 ms');
+  console.log(last);
 }
 
 main().then(
