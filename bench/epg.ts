@@ -2,7 +2,8 @@
 // xmltv.php (gzip) for 5 000 guide ids over four days, about a million programmes. Prints:
 // - the download alone (the same answer read and thrown away), the baseline of the ingest;
 // - ingest: from the page's `epg.prepare` to a ready guide, with the host process's peak
-//   resident memory sampled every 20 ms from /proc (and the kernel's high-water mark);
+//   resident memory sampled every 20 ms from /proc (and the kernel's high-water mark); the
+//   host reads the download on its main thread and writes SQLite on a thread of its own;
 // - a guide window of 12 channels × 3 hours and a title search, as the page asks them
 //   (over the bridge), medians of many.
 import { readFileSync } from 'node:fs';
@@ -18,7 +19,7 @@ import { startPanel } from '../tools/panel/server.ts';
 // Three streams in four have a guide id in the generated catalogue.
 const LIVE = Number(process.env.BENCH_LIVE ?? 6667);
 const DAYS_BACK = 1;
-const DAYS_AHEAD = Number(process.env.BENCH_DAYS_AHEAD ?? 3);
+const HOURS_AHEAD = Number(process.env.BENCH_HOURS_AHEAD ?? 81);
 const WINDOWS = 200;
 const SEARCHES = 40;
 const QUERIES = [
@@ -44,7 +45,7 @@ function rssOf(pid: number): { rss: number; hwm: number } {
 async function main(): Promise<void> {
   const panel = await startPanel({
     catalogue: { live: LIVE },
-    xmltv: { back: DAYS_BACK * 86400, ahead: DAYS_AHEAD * 86400 },
+    xmltv: { back: DAYS_BACK * 86400, ahead: HOURS_AHEAD * 3600 },
   });
   const ids = [
     ...new Set(
@@ -84,8 +85,13 @@ async function main(): Promise<void> {
   try {
     const before = rssOf(pid).rss;
     let peak = before;
+    let peakAt = 0;
     const sampler = setInterval(() => {
-      peak = Math.max(peak, rssOf(pid).rss);
+      const r = rssOf(pid).rss;
+      if (r > peak) {
+        peak = r;
+        peakAt = performance.now() - t;
+      }
     }, 20);
     const key = 'benchGuide';
     const creds = {
@@ -107,7 +113,7 @@ async function main(): Promise<void> {
     peak = Math.max(peak, rssOf(pid).rss);
     const hwm = rssOf(pid).hwm;
     console.log(
-      `ingest: ${ingestS.toFixed(2)} s (${(ingestS - downloadS).toFixed(2)} s over the download alone), ${status.programmes} programmes on ${status.channels} channels; host RSS ${(before / 1e6).toFixed(0)} MB before, peak ${(peak / 1e6).toFixed(0)} MB sampled, ${(hwm / 1e6).toFixed(0)} MB high-water mark`,
+      `ingest: ${ingestS.toFixed(2)} s (${(ingestS - downloadS).toFixed(2)} s over the download alone), ${status.programmes} programmes on ${status.channels} channels (the panel sent ${panel.xmltvStats.programmes}); host RSS ${(before / 1e6).toFixed(0)} MB before, peak ${(peak / 1e6).toFixed(0)} MB sampled, ${(hwm / 1e6).toFixed(0)} MB high-water mark, peak at ${(peakAt / 1000).toFixed(1)} s`,
     );
 
     const source = new HostGuideSource(key, b);

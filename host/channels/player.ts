@@ -3,7 +3,6 @@ import { maskSecrets } from '../../src/platform/mask.ts';
 import type { PlaneBrowser } from '../plane/plane.ts';
 import { parseRect, type Rect } from '../plane/region.ts';
 import type { PlaneService } from '../plane/service.ts';
-import { FRAME_HEADER } from '../player/frames.ts';
 import { PROTOCOL_WHITELIST, refuseProtocols, refuseRead, refuseWrite } from '../player/policy.ts';
 import type { PlayerHandle, PlayerSupervisor } from '../player/supervisor.ts';
 import {
@@ -98,7 +97,6 @@ export class PlayerRegistry {
           socketClosed = true;
           if (!handle) return;
           this.players.delete(id);
-          this.endStreams(id);
           const planeId = id;
           handle
             .dispose()
@@ -117,7 +115,6 @@ export class PlayerRegistry {
               if (id) ctx.emit('player', 'report', { id, kind, value });
               if (kind === 'end' && (value as { gone?: boolean })?.gone) {
                 this.players.delete(id);
-                this.endStreams(id);
                 this.removePlaneView(id);
               }
             },
@@ -173,7 +170,6 @@ export class PlayerRegistry {
         // Already gone, or another socket's: disposing twice is harmless.
         if (!player || player.owner !== ctx.owner) return;
         this.players.delete(id as string);
-        this.endStreams(id as string);
         try {
           await player.handle.dispose();
         } finally {
@@ -234,7 +230,9 @@ export class PlayerRegistry {
    * A view's pictures: `GET /player/video?id=…&width=…&height=…` answers an endless
    * stream of frames, each a 4-byte big-endian length and the frame. A page takes
    * in several times more through a streamed body than through a WebSocket (see the
-   * playback benchmark). A frame that finds the stream still busy is dropped.
+   * playback benchmark). Once the head is written, the connection itself goes to the
+   * player process, whose thread sends each frame from where libmpv rendered it: the
+   * frames never pass through this process. A frame that finds the socket full is dropped.
    */
   serveVideo(req: IncomingMessage, res: ServerResponse, url: URL): void {
     const id = url.searchParams.get('id') ?? '';
@@ -254,33 +252,19 @@ export class PlayerRegistry {
     const cap = this.options.maxFrame;
     const scale = Math.min(1, cap.width / w, cap.height / h);
     const box = { width: Math.round(w * scale), height: Math.round(h * scale) };
-    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' });
-    res.flushHeaders();
-    req.socket.setNoDelay(true);
-    const frame = (bytes: Uint8Array) => {
-      // The stream may have been ended (a failed start) while frames were on their way.
-      if (res.destroyed || res.writableEnded || res.writableNeedDrain || bytes.length < FRAME_HEADER) return;
-      const head = Buffer.alloc(4);
-      head.writeUInt32BE(bytes.length);
-      res.cork();
-      res.write(head);
-      res.write(bytes);
-      res.uncork();
-    };
-    let streams = this.streams.get(id);
-    if (!streams) {
-      streams = new Set();
-      this.streams.set(id, streams);
-    }
-    streams.add(res);
-    player.setFrames(box, frame).catch(() => res.end());
-    res.on('close', () => {
-      streams.delete(res);
-      if (player.alive) player.clearFrames(frame).catch(() => {});
-    });
+    const socket = req.socket;
+    socket.setNoDelay(true);
+    // The body runs until the connection closes: no length, no chunks to frame.
+    socket.write(
+      'HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\nCache-Control: no-store\r\n' +
+        'Connection: close\r\n\r\n',
+      (e) => {
+        if (e || socket.destroyed) return;
+        player.streamTo(box, socket).catch(() => socket.destroy());
+      },
+    );
   }
 
-  private readonly streams = new Map<string, Set<ServerResponse>>();
   /** Players drawing into a video window, and the plane that holds it. */
   private readonly planeViews = new Map<string, PlaneBrowser>();
 
@@ -290,11 +274,5 @@ export class PlayerRegistry {
     if (!browser) return;
     this.planeViews.delete(id);
     browser.removeView(id);
-  }
-
-  /** Ends the picture streams of a player that is gone. */
-  private endStreams(id: string): void {
-    for (const res of this.streams.get(id) ?? []) res.end();
-    this.streams.delete(id);
   }
 }

@@ -5,6 +5,7 @@
 
 import { closeSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { GuideWriter } from './guide-writer.ts';
 import { XmltvReader } from './xmltv-reader.ts';
 
 export interface GuideRow {
@@ -48,6 +49,7 @@ CREATE TABLE programmes (
   title TEXT NOT NULL,
   description TEXT NOT NULL
 );
+CREATE INDEX programmes_ch ON programmes (ch, start);
 CREATE VIRTUAL TABLE titles USING fts5(title, content='', tokenize='unicode61 remove_diacritics 2');
 `;
 
@@ -57,7 +59,7 @@ const ID_BITS = 2 ** 22;
 export const MAX_PROGRAMMES = ID_BITS - 1;
 
 const ROWS_PER_INSERT = 50;
-const BATCH = 5000;
+const BATCH = 2000;
 
 /** Start times seen per channel, to keep each (channel, start) once: sorted, appended in the common case. */
 class StartSet {
@@ -115,37 +117,29 @@ export async function buildGuide(
     for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(building + suffix, { force: true });
   };
   clean();
-  const db = new Database(building);
+  const writer = new GuideWriter({
+    path: building,
+    schema: SCHEMA,
+    idBits: ID_BITS,
+    rowsPerInsert: ROWS_PER_INSERT,
+    cacheKiB: 8000,
+  });
   let ok = false;
   try {
-    db.pragma('journal_mode = OFF');
-    db.pragma('synchronous = OFF');
-    db.pragma('cache_size = -16000');
-    db.pragma('temp_store = FILE');
-    db.exec(SCHEMA);
-    const values = (n: number) => Array.from({ length: n }, () => '(?, ?, ?, ?, ?)').join(', ');
-    const insertMany = db.prepare(
-      `INSERT INTO programmes (ch, start, stop, title, description) VALUES ${values(ROWS_PER_INSERT)}`,
-    );
-    const insertOne = db.prepare(
-      `INSERT INTO programmes (ch, start, stop, title, description) VALUES ${values(1)}`,
-    );
-    const addChannel = db.prepare('INSERT INTO channels (id, name) VALUES (?, ?)');
-    const flush = db.transaction((rows: unknown[]) => {
-      const whole = rows.length - (rows.length % (ROWS_PER_INSERT * 5));
-      for (let i = 0; i < whole; i += ROWS_PER_INSERT * 5) {
-        insertMany.run(rows.slice(i, i + ROWS_PER_INSERT * 5));
-      }
-      for (let i = whole; i < rows.length; i += 5) insertOne.run(rows.slice(i, i + 5));
-    });
     // Each guide id once, numbered as first met.
     const numbers = new Map<string, { n: number; starts: StartSet }>();
+    let newChannels: [number, string][] = [];
     let batch: unknown[] = [];
     let read = 0;
     let foreign = 0;
     let kept = 0;
     let lastRaw = '';
     let last: { n: number; starts: StartSet } | undefined;
+    const send = () => {
+      writer.send(newChannels, batch);
+      newChannels = [];
+      batch = [];
+    };
     const reader = new XmltvReader((p) => {
       read++;
       // Programmes of one channel come together: look the id up once per run.
@@ -158,7 +152,7 @@ export async function buildGuide(
           if (!last) {
             last = { n: numbers.size + 1, starts: new StartSet() };
             numbers.set(id, last);
-            addChannel.run(last.n, id);
+            newChannels.push([last.n, id]);
           }
         }
       }
@@ -169,33 +163,16 @@ export async function buildGuide(
       if (kept >= MAX_PROGRAMMES || !last.starts.add(p.start)) return;
       kept++;
       batch.push(last.n, p.start, p.stop, p.title, p.description);
-      if (batch.length >= 5 * BATCH) {
-        flush(batch);
-        batch = [];
-      }
+      if (batch.length >= 5 * BATCH) send();
     });
     for await (const chunk of body) {
       const wait = reader.write(chunk);
       if (wait) await wait;
+      await writer.ready();
     }
     await reader.end();
-    flush(batch);
-    batch = [];
-    db.exec(`
-      CREATE INDEX programmes_ch ON programmes (ch, start);
-      INSERT INTO titles (rowid, title) SELECT start * ${ID_BITS} + id, title FROM programmes ORDER BY 1;
-    `);
-    const count = (db.prepare('SELECT count(*) AS n FROM programmes').get() as { n: number }).n;
-    const channels = (db.prepare('SELECT count(DISTINCT ch) AS n FROM programmes').get() as { n: number }).n;
-    const maxLength =
-      (db.prepare('SELECT max(stop - start) AS n FROM programmes').get() as { n: number | null }).n ?? 0;
-    const builtAt = Date.now();
-    const setMeta = db.prepare('INSERT INTO meta VALUES (?, ?)');
-    setMeta.run('builtAt', builtAt);
-    setMeta.run('programmes', count);
-    setMeta.run('channels', channels);
-    setMeta.run('maxLength', maxLength);
-    db.close();
+    send();
+    const { programmes: count, channels, builtAt } = await writer.finish();
     const fd = openSync(building, 'r+');
     try {
       fsyncSync(fd);
@@ -214,7 +191,7 @@ export async function buildGuide(
       bytes: reader.received,
     };
   } finally {
-    if (db.open) db.close();
+    await writer.close();
     if (!ok) clean();
   }
 }

@@ -170,6 +170,19 @@ describe('reading a guide', () => {
     await expect(read([broken])).rejects.toThrow(/gzip/);
   });
 
+  it('refuses an answer past its size bound, gzip or not', async () => {
+    const big = Buffer.from(`<tv>${'<x/>'.repeat(10_000)}</tv>`);
+    for (const body of [big, gzipSync(big)]) {
+      const r = new XmltvReader(() => {}, 20_000);
+      await expect(
+        (async () => {
+          await r.write(body);
+          await r.end();
+        })(),
+      ).rejects.toThrow(/larger than/);
+    }
+  });
+
   it('refuses a tag with no end rather than holding it in memory', async () => {
     const r = new XmltvReader(() => {});
     await r.write(Buffer.from('<tv><programme start="'));

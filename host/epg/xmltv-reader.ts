@@ -16,6 +16,8 @@ export interface XmltvProgramme {
 }
 
 const MAX_TITLE = 500;
+/** Past this many bytes (after gunzip) an answer is not a guide but a stream that never ends. */
+export const MAX_GUIDE_BYTES = 4 * 1024 ** 3;
 const MAX_DESC = 4000;
 
 /** An answer with nothing in it (or only spaces), as panels without a guide send. */
@@ -220,7 +222,10 @@ export class XmltvReader {
   received = 0;
   decoded = 0;
 
-  constructor(out: (p: XmltvProgramme) => void) {
+  constructor(
+    out: (p: XmltvProgramme) => void,
+    private readonly maxBytes = MAX_GUIDE_BYTES,
+  ) {
     this.handler = new XmltvHandler(out);
     this.tokenizer = new XmlTokenizer(this.handler);
   }
@@ -242,7 +247,7 @@ export class XmltvReader {
       this.decided = true;
       if (all[0] === 0x1f && all[1] === 0x8b) {
         // Large pieces: each one is a round trip to the thread pool, which a busy box makes slow.
-        this.gunzip = createGunzip({ chunkSize: 1 << 20 });
+        this.gunzip = createGunzip({ chunkSize: 256 * 1024 });
         this.gunzip.on('data', (b: Buffer) => this.plain(b));
         this.gunzipDone = new Promise<void>((resolve, reject) => {
           this.gunzip!.on('end', resolve);
@@ -275,6 +280,9 @@ export class XmltvReader {
     if (this.failure) return;
     try {
       this.decoded += bytes.length;
+      if (this.decoded > this.maxBytes) {
+        throw new XmlFormatError(`the guide is larger than ${(this.maxBytes / 1024 ** 2).toFixed(0)} MiB`);
+      }
       this.decoder ??= new TextDecoder(declaredEncoding(bytes));
       this.tokenizer.write(this.decoder.decode(bytes, { stream: true }));
     } catch (e) {

@@ -1,21 +1,28 @@
-import { createWriteStream } from 'node:fs';
+import type { Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
-import { type ChildToHost, type HostToChild, PIPE_HEADER, type WorkerToParent } from './protocol.ts';
+import koffi from 'koffi';
+import type { ChildToHost, HostToChild, WorkerToParent } from './protocol.ts';
 
 // The player process: each player on a thread of its own, so that a crash or hang
 // inside libmpv costs this process, never the device host. A thread whose player was
 // disposed is kept for the next one (a few are; the rest end). Control comes over the
-// IPC channel; frames go out on fd 3, and one that finds the pipe busy is dropped.
+// IPC channel. A view's picture stream comes as its socket, handed over by the host once
+// it has answered the request's head: the player's thread sends frames into it itself.
 
 const send = (m: ChildToHost) => {
   if (process.connected) process.send?.(m);
 };
-const pipe = createWriteStream('', { fd: 3 });
-let pipeBusy = false;
-pipe.on('drain', () => {
-  pipeBusy = false;
-});
-pipe.on('error', () => shutDown(1));
+const libc = koffi.load('libc.so.6');
+const dup = libc.func('int dup(int fd)');
+const closeFd = libc.func('int close(int fd)');
+
+/** The socket's descriptor, duplicated for a thread to own; the socket object is let go. */
+function takeFd(socket: Socket): number {
+  const fd = (socket as unknown as { _handle?: { fd?: number } })._handle?.fd ?? -1;
+  const own = fd >= 0 ? (dup(fd) as number) : -1;
+  socket.destroy();
+  return own;
+}
 
 const SPARE_THREADS = 2;
 const workerUrl = new URL('./worker-boot.mjs', import.meta.url);
@@ -59,19 +66,6 @@ function startThread(): Thread {
       case 'log':
         send({ type: 'log', player: t.player, line: m.line });
         break;
-      case 'frame': {
-        const done = () => worker.postMessage({ op: 'frameDone', reqId: 0 });
-        if (pipeBusy || !t.player) {
-          done();
-          break;
-        }
-        const head = Buffer.alloc(PIPE_HEADER);
-        head.writeUInt32BE(PIPE_HEADER - 4 + m.bytes.byteLength, 0);
-        head.writeUInt32BE(t.player, 4);
-        pipe.write(head);
-        if (!pipe.write(Buffer.from(m.bytes), done)) pipeBusy = true;
-        break;
-      }
     }
   });
   worker.on('error', (e) => {
@@ -120,8 +114,13 @@ async function create(msg: Extract<HostToChild, { type: 'create' }>): Promise<vo
   t.worker.postMessage({ op: 'init', init: msg.init, reqId: msg.reqId });
 }
 
-function call(msg: Extract<HostToChild, { type: 'call' }>): void {
+function call(msg: Extract<HostToChild, { type: 'call' }>, socket?: Socket): void {
   const t = players.get(msg.player);
+  if (msg.call.op === 'video' && socket) {
+    const fd = takeFd(socket);
+    if (fd >= 0 && t && !t.exited) msg.call.fd = fd;
+    else if (fd >= 0) closeFd(fd);
+  }
   if (!t || t.exited) {
     send({ type: 'reply', reqId: msg.reqId, ok: false, code: 'gone', message: 'no such player' });
     return;
@@ -141,9 +140,9 @@ function call(msg: Extract<HostToChild, { type: 'call' }>): void {
   t.worker.postMessage({ ...msg.call, reqId: msg.reqId });
 }
 
-process.on('message', (msg: HostToChild) => {
+process.on('message', (msg: HostToChild, handle?: unknown) => {
   if (msg.type === 'create') void create(msg);
-  else if (msg.type === 'call') call(msg);
+  else if (msg.type === 'call') call(msg, handle as Socket | undefined);
 });
 // The host went away: nothing is left to play for. Every thread destroys its handle and
 // ends first; exiting while one is inside libmpv crashes the process. Bounded below the

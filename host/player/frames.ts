@@ -1,7 +1,6 @@
 export {
-  FORMAT_I420,
+  FORMAT_RGBA,
   FRAME_HEADER,
-  i420Size,
   writeFrameHeader,
 } from '../../src/platform/video-frames.ts';
 

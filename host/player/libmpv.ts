@@ -59,7 +59,9 @@ export const MpvEventT = koffi.struct('mpv_event', {
 });
 
 export const MpvEventProperty = koffi.struct('mpv_event_property', {
-  name: 'const char *',
+  // Not decoded: an observed property is known by its event's reply_userdata, and a
+  // name made into a string on every frame's time-pos change is garbage for nothing.
+  name: 'void *',
   format: 'int',
   data: 'void *',
 });
@@ -108,12 +110,43 @@ export const mpv = {
   renderUpdate: lib.func('uint64_t mpv_render_context_update(void *ctx)'),
   render: lib.func('int mpv_render_context_render(void *ctx, mpv_render_param *params)'),
   renderFree: lib.func('void mpv_render_context_free(void *ctx)'),
+  // The callback by address: a native function, never a JavaScript one.
+  renderSetUpdateCallback: lib.func(
+    'void mpv_render_context_set_update_callback(void *ctx, uintptr_t callback, void *callback_ctx)',
+  ),
 };
+
+/**
+ * mpv_wakeup's address, as the render context's update callback: a new frame then ends
+ * the player thread's mpv_wait_event at once, natively, on mpv's own thread, so the
+ * thread can wait long between turns instead of polling for frames.
+ */
+export const MPV_WAKEUP = lib.symbol('mpv_wakeup') as bigint;
 
 export const c = {
   alignedAlloc: libc.func('void *aligned_alloc(size_t alignment, size_t size)'),
   free: libc.func('void free(void *ptr)'),
+  dup: libc.func('int dup(int fd)'),
+  close: libc.func('int close(int fd)'),
+  // By address, so that a send can go on from the middle of a buffer in native memory.
+  send: libc.func('intptr_t send(int fd, uintptr_t buf, size_t len, int flags)'),
+  recv: libc.func('intptr_t recv(int fd, _Out_ uint8_t *buf, size_t len, int flags)'),
+  errnoLocation: libc.func('int *__errno_location()'),
 };
+
+export const SOCK = {
+  MSG_PEEK: 0x2,
+  MSG_DONTWAIT: 0x40,
+  MSG_NOSIGNAL: 0x4000,
+  MSG_MORE: 0x8000,
+  EINTR: 4,
+  EAGAIN: 11,
+} as const;
+
+/** errno of the calling thread, right after a libc call failed. */
+export function errno(): number {
+  return koffi.decode(c.errnoLocation(), 'int') as number;
+}
 
 export function decodeEvent(ptr: Pointer): MpvEvent {
   return koffi.decode(ptr, MpvEventT) as MpvEvent;

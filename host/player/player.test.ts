@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Player, type PlayerEnd, PlayerError } from '../../src/platform/player.ts';
-import { i420Size, readFrameHeader } from '../../src/platform/video-frames.ts';
+import { FORMAT_RGBA, readFrameHeader } from '../../src/platform/video-frames.ts';
 import { PROTOCOL_WHITELIST } from '../../src/playback/video-player-controller.ts';
 import { startTestHost, type TestHost } from '../../src/test-support/host.ts';
 import { DEFAULT_MEDIA, ensureHlsSegments, ensureMedia } from '../../tools/media/generate.ts';
@@ -669,9 +669,70 @@ describe('picture streams', () => {
     const view = new DataView(bytes.buffer);
     const length = view.getUint32(0);
     const header = readFrameHeader(bytes.subarray(4))!;
-    expect([header.width, header.height]).toEqual([1280, 720]);
-    expect(length).toBe(24 + i420Size(1280, 720));
+    expect([header.width, header.height, header.format, header.stride]).toEqual([
+      1280,
+      720,
+      FORMAT_RGBA,
+      5120,
+    ]);
+    expect(length).toBe(24 + 5120 * 720);
     await reader.cancel();
+    await p.dispose();
+  });
+
+  /** Reads a picture stream in the background: frames counted, and whether it ended. */
+  async function openStream(p: Player, width = '640', height = '360') {
+    const res = await fetch(videoUrl({ secret: th.host.secret, id: await p.id(), width, height }));
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    const s = { bytes: 0, ended: false, reader };
+    void (async () => {
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          s.bytes += value.length;
+        }
+      } catch {}
+      s.ended = true;
+    })();
+    return s;
+  }
+
+  it.each([
+    ['its player is disposed', async (p: Player) => p.dispose()],
+    ['the player process dies', async () => void process.kill(th.host.players.supervisor.pid!, 'SIGKILL')],
+  ])('end when %s', async (_name, end) => {
+    const p = newPlayer();
+    await p.open(media.url('/live.ts'));
+    await p.loaded();
+    await p.play();
+    const s = await openStream(p);
+    await until('frames', () => s.bytes > 640 * 360 * 4);
+    await end(p);
+    await until('the stream ended', () => s.ended, 10_000);
+    await p.dispose();
+  });
+
+  it('go to the newest view; an older one stays open without frames until its page leaves', async () => {
+    const p = newPlayer();
+    await p.open(media.url('/live.ts'));
+    await p.loaded();
+    await p.play();
+    const old = await openStream(p);
+    await until('frames on the first', () => old.bytes > 640 * 360 * 4);
+    const now = await openStream(p, '320', '180');
+    await until('frames on the second', () => now.bytes > 320 * 180 * 4 * 3);
+    const before = old.bytes;
+    await new Promise((r) => setTimeout(r, 500));
+    // A frame may have been on its way when the second came.
+    expect(old.bytes - before).toBeLessThanOrEqual(24 + 4 + 640 * 360 * 4);
+    expect(old.ended).toBe(false);
+    // The newer view leaving stops the pictures; the player plays on.
+    await now.reader.cancel();
+    await p.getProperty('pause');
+    expect(old.ended).toBe(false);
+    await old.reader.cancel();
     await p.dispose();
   });
 

@@ -24,8 +24,11 @@ export type PlayerOp =
   | { op: 'seek'; seconds: number }
   | { op: 'setProperty'; name: string; value: string }
   | { op: 'getProperty'; name: string }
-  | { op: 'video'; box: { width: number; height: number } | null }
-  | { op: 'frameDone' }
+  /**
+   * The view's picture size; from the host, with the socket of a new picture stream
+   * attached to the message, which the player process hands its thread as `fd`.
+   */
+  | { op: 'video'; box: { width: number; height: number } | null; fd?: number }
   /** Draw into X window `wid` with libmpv's own video output, instead of frames; before `open`. */
   | { op: 'plane'; wid: number; hwdec: string }
   | { op: 'dispose' };
@@ -46,8 +49,7 @@ export type WorkerToParent =
   | WorkerReply
   | { type: 'ready' }
   | { type: 'report'; kind: string; value?: unknown }
-  | { type: 'log'; line: string }
-  | { type: 'frame'; bytes: ArrayBuffer };
+  | { type: 'log'; line: string };
 
 export type HostToChild =
   | { type: 'create'; reqId: number; player: number; init: PlayerInit }
@@ -64,6 +66,3 @@ export type ChildToHost =
   | { type: 'stats'; reqId: number }
   /** A create reached its thread, booted: from here its answer is libmpv's to give. */
   | { type: 'started'; reqId: number };
-
-/** On the frame pipe: u32 length of what follows, u32 player number, then the frame. */
-export const PIPE_HEADER = 8;

@@ -1,17 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import type { Readable } from 'node:stream';
+import type { Socket } from 'node:net';
 import { maskSecrets } from '../../src/platform/mask.ts';
 import { ChannelError } from '../channels/channel.ts';
 import { repoRoot } from '../settings.ts';
 import { hwdecForAuto, hwdecForPlane } from './hwdec.ts';
-import {
-  type ChildToHost,
-  type HostToChild,
-  type HostToChildBody,
-  PIPE_HEADER,
-  type PlayerInit,
-  type PlayerOp,
-} from './protocol.ts';
+import type { ChildToHost, HostToChild, HostToChildBody, PlayerInit, PlayerOp } from './protocol.ts';
 
 // Runs the players in a child process and keeps it alive: started on first use and
 // again after it dies. When it dies, every player on it reports that it stopped, as
@@ -20,7 +13,6 @@ import {
 
 export interface PlayerEvents {
   report(kind: string, value?: unknown): void;
-  frame?(bytes: Uint8Array): void;
 }
 
 interface Pending {
@@ -46,8 +38,6 @@ class PlayerProcess {
   readonly child: ChildProcess;
   readonly players = new Map<number, PlayerEvents>();
   private readonly pending = new Map<number, Pending>();
-  private buffered: Buffer[] = [];
-  private bufferedBytes = 0;
   alive = true;
   readonly exited: Promise<void>;
 
@@ -60,7 +50,7 @@ class PlayerProcess {
       ['--import', 'tsx', new URL('./child.ts', import.meta.url).pathname],
       {
         cwd: repoRoot,
-        stdio: ['ignore', 'inherit', 'inherit', 'pipe', 'ipc'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
         serialization: 'json',
       },
     );
@@ -68,22 +58,24 @@ class PlayerProcess {
     this.child.on('message', (m: ChildToHost) => this.onMessage(m));
     this.child.on('exit', (code, signal) => this.onExit(code, signal));
     this.child.on('error', (e) => this.print(`player process: ${e.message}`));
-    const frames = this.child.stdio[3] as Readable;
-    frames.on('data', (chunk: Buffer) => this.onFrameData(chunk));
-    frames.on('error', () => {});
   }
 
   private nextReq = 1;
 
-  request(msg: HostToChildBody): Promise<unknown> {
-    if (!this.alive) return Promise.reject(new ChannelError('gone', 'The player process stopped'));
+  /** `socket` goes with the message to the player process and is closed here. */
+  request(msg: HostToChildBody, socket?: Socket): Promise<unknown> {
+    if (!this.alive) {
+      socket?.destroy();
+      return Promise.reject(new ChannelError('gone', 'The player process stopped'));
+    }
     const reqId = this.nextReq++;
     return new Promise((resolve, reject) => {
       // A create may first wait for the process and a thread to start (seconds on a busy
       // box, and not a hang inside libmpv): its limit runs from when the thread took it.
       const limit = msg.type === 'create' ? this.timeoutMs + START_ALLOWANCE_MS : this.timeoutMs;
       this.pending.set(reqId, { resolve, reject, timer: this.hangTimer(describe(msg), limit) });
-      this.child.send({ ...msg, reqId } as HostToChild);
+      if (socket) this.child.send({ ...msg, reqId } as HostToChild, socket);
+      else this.child.send({ ...msg, reqId } as HostToChild);
     });
   }
 
@@ -116,24 +108,6 @@ class PlayerProcess {
     } else if (m.type === 'log') {
       // libmpv names the address in its errors, password and all.
       this.print(`player ${m.player}: ${maskSecrets(m.line)}`);
-    }
-  }
-
-  private onFrameData(chunk: Buffer): void {
-    this.buffered.push(chunk);
-    this.bufferedBytes += chunk.length;
-    // Joined once a whole frame is in, not on every chunk.
-    for (;;) {
-      if (this.bufferedBytes < PIPE_HEADER) return;
-      if (this.buffered[0]!.length < PIPE_HEADER) this.buffered = [Buffer.concat(this.buffered)];
-      const len = this.buffered[0]!.readUInt32BE(0);
-      if (this.bufferedBytes < 4 + len) return;
-      const data = this.buffered.length === 1 ? this.buffered[0]! : Buffer.concat(this.buffered);
-      const player = data.readUInt32BE(4);
-      this.players.get(player)?.frame?.(data.subarray(PIPE_HEADER, 4 + len));
-      const rest = data.subarray(4 + len);
-      this.buffered = rest.length ? [rest] : [];
-      this.bufferedBytes = rest.length;
     }
   }
 
@@ -240,21 +214,17 @@ export class PlayerHandle {
     return this.proc.request({ type: 'call', player: this.player, call });
   }
 
-  /** Sends without waiting for an answer (the view's picture size). */
-  setFrames(
-    box: { width: number; height: number } | null,
-    frame?: (bytes: Uint8Array) => void,
-  ): Promise<unknown> {
-    const events = this.proc.players.get(this.player);
-    if (events) events.frame = frame;
-    return this.call({ op: 'video', box });
-  }
-
-  /** Stops frames, unless another view took them over meanwhile. */
-  clearFrames(frame: (bytes: Uint8Array) => void): Promise<unknown> {
-    const events = this.proc.players.get(this.player);
-    if (!events || events.frame !== frame) return Promise.resolve();
-    return this.setFrames(null);
+  /**
+   * A view's picture stream: `socket` (its response's head already written) goes to the
+   * player process, whose thread sends the frames, rendered for `box`, into it. The
+   * newest stream gets the frames; the stream ends when the player is disposed or dies.
+   */
+  streamTo(box: { width: number; height: number }, socket: Socket): Promise<unknown> {
+    if (!this.alive) {
+      socket.destroy();
+      return Promise.reject(new ChannelError('gone', 'The player has stopped'));
+    }
+    return this.proc.request({ type: 'call', player: this.player, call: { op: 'video', box } }, socket);
   }
 
   async dispose(): Promise<void> {

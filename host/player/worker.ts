@@ -1,12 +1,14 @@
 import { parentPort } from 'node:worker_threads';
-import { FORMAT_I420, FRAME_HEADER, fitSize, i420Size, writeFrameHeader } from './frames.ts';
+import { FORMAT_RGBA, FRAME_HEADER, fitSize, writeFrameHeader } from './frames.ts';
 import {
   c,
   decodeEvent,
   END_REASON,
   EVENT,
+  errno,
   FORMAT,
   koffi,
+  MPV_WAKEUP,
   MpvEventEndFile,
   MpvEventHook,
   MpvEventLog,
@@ -14,22 +16,28 @@ import {
   mpv,
   type Pointer,
   RENDER,
+  SOCK,
   takeString,
   UPDATE_FRAME,
 } from './libmpv.ts';
 import type { PlayerInit, WorkerReply, WorkerRequest, WorkerToParent } from './protocol.ts';
-import { I420Converter } from './swscale.ts';
 
 // A player thread: one libmpv handle at a time and its software render context. The
 // thread is kept for the next player after a dispose (starting a thread costs far more
-// than a handle). It loops on mpv_wait_event with a short timeout, so events are read as
-// they come and frames are polled between them; render calls never block for the
-// display time, and messages from the parent are handled between two turns.
+// than a handle). It loops on mpv_wait_event, which an event or a new frame ends at once
+// (the render context's update callback is mpv_wakeup itself) and a short timeout ends
+// otherwise; render calls never block for the display time, and messages from the
+// parent are handled between two turns (so the timeout bounds how long they wait).
 
 const port = parentPort!;
-const send = (m: WorkerToParent, transfer?: ArrayBuffer[]) => port.postMessage(m, transfer ?? []);
+const send = (m: WorkerToParent) => port.postMessage(m);
 
-const TURN_WAIT_S = 0.004;
+const TURN_WAIT_S = 0.02;
+const SENDING_WAIT_S = 0.002;
+/** A frame's length prefix and header, before its pixels on a picture stream. */
+const HEAD = 4 + FRAME_HEADER;
+const MAX_SINKS = 4;
+const HANGUP_CHECK_MS = 250;
 const POSITION_EVERY_MS = 100;
 
 const OBSERVED: Array<[string, number]> = [
@@ -85,7 +93,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     ['demuxer-lavf-o', `protocol_whitelist=[${whitelist}]`],
     ['stream-lavf-o', `protocol_whitelist=[${whitelist}]`],
     ['network-timeout', String(init.networkTimeoutS)],
-    // The software renderer's YUV to RGB0: libswscale's unscaled SIMD path (a view of
+    // The software renderer's YUV to RGBA: libswscale's unscaled SIMD path (a view of
     // the video's own size: the usual full-screen case) costs a fifth of zimg's; scaling
     // goes bilinear.
     ['sws-allow-zimg', 'no'],
@@ -114,6 +122,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     'render context',
   );
   let render: Pointer = rcOut[0];
+  mpv.renderSetUpdateCallback(render, MPV_WAKEUP, handle);
   // Drawing into a window of the video plane: libmpv's own output, no frames rendered here.
   let planeWid = 0;
   OBSERVED.forEach(([name, format], i) => {
@@ -146,8 +155,12 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   let interlaceChecked = false;
   let interlaceTries = 0;
 
-  // Pictures: the box the view asked for (already capped by the host), or none.
+  // Pictures: the box the view asked for (already capped by the host), and the sockets
+  // of the views' picture streams (the newest gets the frames; older ones stay open, idle,
+  // until their page hangs up). libmpv renders straight into native memory and the frame
+  // is sent from there: no copy in JavaScript, no conversion, no hop through the host.
   let box: { width: number; height: number } | null = null;
+  const sinks: number[] = [];
   let videoSize = { width: 0, height: 0 };
   // The render parameters that only change with the target's size are made with it, not per frame.
   let target: {
@@ -155,18 +168,26 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     height: number;
     stride: number;
     mem: Pointer;
-    view: Uint8Array;
-    size: Int32Array;
-    strideArg: BigUint64Array;
-    converter: I420Converter;
+    memAt: bigint;
+    /** The length prefix and frame header, sent before the pixels. */
+    head: Uint8Array;
+    headMem: Pointer;
+    headAt: bigint;
+    params: Array<{ type: number; data: unknown }>;
   } | null = null;
+  // The frame on its way into the newest socket: bytes of it sent so far.
+  let sending: { fd: number; sent: number; total: number } | null = null;
   let seq = 0;
   let redrawWanted = false;
-  let framesInFlight = 0;
-  const MAX_IN_FLIGHT = 2;
+  let lastHangupCheck = 0;
   const noBlock = new Int32Array([0]);
-  const skipOn = new Int32Array([1]);
-  const rgb0 = Buffer.from('rgb0\0');
+  const skipParams = [
+    { type: RENDER.SKIP_RENDERING, data: new Int32Array([1]) },
+    { type: RENDER.BLOCK_FOR_TARGET_TIME, data: noBlock },
+    { type: RENDER.INVALID, data: null },
+  ];
+  const rgba = Buffer.from('rgba\0');
+  const peek = Buffer.alloc(1);
 
   function report(kind: string, value?: unknown): void {
     send({ type: 'report', kind, value });
@@ -243,10 +264,13 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     return null;
   }
 
-  function onEvent(id: number, data: Pointer): void {
+  function onEvent(id: number, data: Pointer, userdata: bigint | number): void {
     switch (id) {
       case EVENT.PROPERTY_CHANGE: {
-        const p = koffi.decode(data, MpvEventProperty) as { name: string; format: number; data: Pointer };
+        const name = OBSERVED[Number(userdata) - 1]?.[0];
+        if (!name) break;
+        const raw = koffi.decode(data, MpvEventProperty) as { format: number; data: Pointer };
+        const p = { name, format: raw.format, data: raw.data };
         const value = readProperty(p);
         if ((p.name === 'time-pos' || p.name === 'demuxer-cache-time') && value !== props[p.name]) {
           lastProgressAt = Date.now();
@@ -326,40 +350,108 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
 
   function freeTarget(): void {
     if (target) {
-      target.converter.dispose();
       c.free(target.mem);
+      c.free(target.headMem);
     }
     target = null;
+    sending = null;
   }
 
   function ensureTarget(width: number, height: number): NonNullable<typeof target> {
     if (target && target.width === width && target.height === height) return target;
     freeTarget();
-    const stride = Math.ceil((width * 4) / 64) * 64;
-    const mem = c.alignedAlloc(64, stride * height);
-    if (!mem) throw new Error('out of memory for a frame');
+    // Rows as the page uploads them: packed (an even width makes them 8-byte aligned).
+    const stride = width * 4;
+    const mem = c.alignedAlloc(64, Math.ceil((stride * height) / 64) * 64);
+    const headMem = c.alignedAlloc(64, 64);
+    if (!mem || !headMem) {
+      if (mem) c.free(mem);
+      if (headMem) c.free(headMem);
+      throw new Error('out of memory for a frame');
+    }
     target = {
       width,
       height,
       stride,
       mem,
-      view: new Uint8Array(koffi.view(mem, stride * height)),
-      size: new Int32Array([width, height]),
-      strideArg: new BigUint64Array([BigInt(stride)]),
-      converter: new I420Converter(width, height, stride),
+      memAt: BigInt(koffi.address(mem)),
+      head: new Uint8Array(koffi.view(headMem, HEAD)),
+      headMem,
+      headAt: BigInt(koffi.address(headMem)),
+      params: [
+        { type: RENDER.SW_SIZE, data: new Int32Array([width, height]) },
+        { type: RENDER.SW_FORMAT, data: rgba },
+        { type: RENDER.SW_STRIDE, data: new BigUint64Array([BigInt(stride)]) },
+        { type: RENDER.SW_POINTER, data: mem },
+        { type: RENDER.BLOCK_FOR_TARGET_TIME, data: noBlock },
+        { type: RENDER.INVALID, data: null },
+      ],
     };
     return target;
   }
 
+  /** A new picture stream for the view: its socket, already past the response's head. */
+  function addSink(fd: number): void {
+    // No SO_SNDBUF: set, it would end the kernel's tuning of the buffer (up to tcp_wmem's
+    // largest), and a box's wmem_max caps it far below a frame. A frame that does not fit
+    // goes on at the next turns, which come quickly while it is on its way.
+    sinks.push(fd);
+    // Views that were left open but not closed yet: beyond a few, the oldest goes.
+    while (sinks.length > MAX_SINKS) dropSink(sinks[0]!);
+  }
+
+  function dropSink(fd: number): void {
+    const i = sinks.indexOf(fd);
+    if (i < 0) return;
+    sinks.splice(i, 1);
+    if (sending?.fd === fd) sending = null;
+    c.close(fd);
+  }
+
+  function closeSinks(): void {
+    for (const fd of [...sinks]) dropSink(fd);
+  }
+
+  /** Sends what is left of the frame on its way; false while the socket is full. */
+  function pump(): boolean {
+    const out = sending;
+    if (!out || !target) return true;
+    while (out.sent < out.total) {
+      const inHead = out.sent < HEAD;
+      const at = inHead ? target.headAt + BigInt(out.sent) : target.memAt + BigInt(out.sent - HEAD);
+      const len = inHead ? HEAD - out.sent : out.total - out.sent;
+      const flags = SOCK.MSG_DONTWAIT | SOCK.MSG_NOSIGNAL | (inHead ? SOCK.MSG_MORE : 0);
+      const n = Number(c.send(out.fd, at, len, flags));
+      if (n < 0) {
+        const e = errno();
+        if (e === SOCK.EAGAIN || e === SOCK.EINTR) return false;
+        dropSink(out.fd); // the page went away
+        return true;
+      }
+      out.sent += n;
+    }
+    sending = null;
+    return true;
+  }
+
+  /** Views whose page hung up: their sockets are closed (checked a few times a second). */
+  function checkHangups(): void {
+    const now = Date.now();
+    if (now - lastHangupCheck < HANGUP_CHECK_MS || sinks.length === 0) return;
+    lastHangupCheck = now;
+    for (const fd of [...sinks]) {
+      const n = Number(c.recv(fd, peek, 1, SOCK.MSG_PEEK | SOCK.MSG_DONTWAIT));
+      if (n === 0 || (n < 0 && errno() !== SOCK.EAGAIN && errno() !== SOCK.EINTR)) dropSink(fd);
+    }
+  }
+
   function renderFrame(): void {
     if (!render) return;
-    const wanted = box && framesInFlight < MAX_IN_FLIGHT;
+    const fd = sinks.at(-1);
+    // A frame still on its way keeps its buffer: this one is consumed unseen.
+    const wanted = box && fd !== undefined && pump();
     if (!wanted) {
-      mpv.render(render, [
-        { type: RENDER.SKIP_RENDERING, data: skipOn },
-        { type: RENDER.BLOCK_FOR_TARGET_TIME, data: noBlock },
-        { type: RENDER.INVALID, data: null },
-      ]);
+      mpv.render(render, skipParams);
       return;
     }
     // A frame can be ready before its VIDEO_RECONFIG event is read: ask for the size then,
@@ -367,34 +459,28 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     if (videoSize.width === 0) readVideoSize();
     const size = fitSize(videoSize.width, videoSize.height, box!.width, box!.height);
     const t = ensureTarget(size.width, size.height);
-    const rc = mpv.render(render, [
-      { type: RENDER.SW_SIZE, data: t.size },
-      { type: RENDER.SW_FORMAT, data: rgb0 },
-      { type: RENDER.SW_STRIDE, data: t.strideArg },
-      { type: RENDER.SW_POINTER, data: t.mem },
-      { type: RENDER.BLOCK_FOR_TARGET_TIME, data: noBlock },
-      { type: RENDER.INVALID, data: null },
-    ]);
+    const rc = mpv.render(render, t.params);
     if (rc < 0) return;
-    const out = new Uint8Array(FRAME_HEADER + i420Size(t.width, t.height));
-    writeFrameHeader(out, {
+    const pixels = t.stride * t.height;
+    new DataView(t.head.buffer, t.head.byteOffset, 4).setUint32(0, FRAME_HEADER + pixels);
+    writeFrameHeader(t.head.subarray(4), {
       width: t.width,
       height: t.height,
-      format: FORMAT_I420,
+      format: FORMAT_RGBA,
       seq: ++seq,
       renderedAt: Date.now(),
+      stride: t.stride,
     });
-    t.converter.convert(t.mem, out.subarray(FRAME_HEADER));
-    framesInFlight++;
-    send({ type: 'frame', bytes: out.buffer }, [out.buffer]);
+    sending = { fd: fd!, sent: 0, total: HEAD + pixels };
+    pump();
   }
 
   function turn(): void {
     if (disposed) return;
     try {
-      let ev = decodeEvent(mpv.waitEvent(handle, TURN_WAIT_S));
+      let ev = decodeEvent(mpv.waitEvent(handle, sending ? SENDING_WAIT_S : TURN_WAIT_S));
       while (ev.event_id !== EVENT.NONE) {
-        onEvent(ev.event_id, ev.data);
+        onEvent(ev.event_id, ev.data, ev.reply_userdata);
         ev = decodeEvent(mpv.waitEvent(handle, 0));
       }
       const update = render ? BigInt(mpv.renderUpdate(render)) & UPDATE_FRAME : 0n;
@@ -405,6 +491,8 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
       }
       watchStall();
       watchNothingPlayed();
+      pump();
+      checkHangups();
       // A view that has just asked gets the current picture, even while paused.
       if (update || (redrawWanted && box)) {
         redrawWanted = false;
@@ -477,6 +565,8 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     if (render) mpv.renderFree(render);
     render = null;
     mpv.terminateDestroy(handle);
+    // The views see their stream end, as when the player process goes.
+    closeSinks();
     freeTarget();
   }
 
@@ -525,6 +615,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         return takeString(mpv.getPropertyString(handle, req.name));
       case 'video':
         box = req.box;
+        if (req.fd !== undefined) addSink(req.fd);
         redrawWanted = true;
         return undefined;
       case 'plane': {
@@ -555,9 +646,6 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         setProperty('hwdec', req.hwdec);
         return undefined;
       }
-      case 'frameDone':
-        framesInFlight = Math.max(0, framesInFlight - 1);
-        return undefined;
       case 'dispose':
         dispose();
         return undefined;
@@ -585,6 +673,7 @@ port.on('message', (req: WorkerRequest) => {
       session?.dispose();
       session = createSession(req.init);
     } else if (!session) {
+      if (req.op === 'video' && req.fd !== undefined) c.close(req.fd);
       throw Object.assign(new Error('No player on this thread'), { code: 'gone' });
     } else {
       result = session.handle(req);

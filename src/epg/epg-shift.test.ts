@@ -1,6 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../tools/panel/catalogue.ts';
+import { programmesOf } from '../../tools/panel/epg.ts';
 import { startPanel } from '../../tools/panel/server.ts';
 import { _xtreamCredsFromM3u } from '../catalogue/playlist-address.ts';
 import { setBridge } from '../platform/bridge.ts';
@@ -95,13 +97,25 @@ describe('now/next under an EPG shift', () => {
     store.dispose();
   });
 
-  it('a new shift moves what is shown at once and redraws', async () => {
-    const store = await loaded(0);
+  it('a new shift moves what is shown at once, redraws, and asks again', async () => {
+    let asked = 0;
+    const store = new NowNextStore({
+      fetch: async () => {
+        asked++;
+        return LISTINGS;
+      },
+      clock,
+      restMs: 0,
+    });
+    const answered = new Promise<void>((r) => store.subscribe(r));
+    store.show([{ epgId: 'a.uk', streamId: '1' }]);
+    await answered;
     let redraws = 0;
     store.subscribe(() => redraws++);
     store.setShift(-2 * Q);
     expect(store.get('a.uk')!.now?.title).toBe('C');
     expect(redraws).toBe(1);
+    await expect.poll(() => asked).toBe(2);
     store.dispose();
   });
 });
@@ -153,6 +167,37 @@ describe('shifts kept per playlist', () => {
       expect(await epgShiftFor('plC'), bad).toBe(0);
     }
   });
+
+  it.each([4 * Q, -8 * Q])(
+    'now/next under a shift of %i s shows the programme running on the shifted clock',
+    async (shiftS) => {
+      const now = Date.UTC(2026, 6, 1, 20, 7);
+      await setEpgShift('plF', shiftS);
+      const panel = await startPanel({ catalogue: { live: 3 }, epg: { now: () => now } });
+      try {
+        const s = (panel.catalogue.answer('live_streams') as JsonObject[]).find((x) => x.epg_channel_id)!;
+        const row = { epgId: String(s.epg_channel_id), streamId: String(s.stream_id) };
+        const store = nowNextFor(
+          _xtreamCredsFromM3u(panel.playlistUrl()),
+          { transport: fetchTransport, boxNow: () => now },
+          { restMs: 0 },
+          'plF',
+        );
+        await expect.poll(() => store.shift).toBe(shiftS);
+        store.show([row]);
+        await expect.poll(() => store.get(row.epgId)?.now ?? null).not.toBeNull();
+        const running = programmesOf(row.streamId, now / 1000 - shiftS, now / 1000 - shiftS + 1)[0]!;
+        expect(store.get(row.epgId)!.now).toMatchObject({
+          title: running.title,
+          start: running.start + shiftS,
+          stop: running.stop + shiftS,
+        });
+        store.dispose();
+      } finally {
+        await panel.close();
+      }
+    },
+  );
 
   it('now/next for a playlist takes its shift from the preferences', async () => {
     await setEpgShift('plD', 2 * Q);

@@ -12,7 +12,9 @@ export const MAX_EPG_SHIFT_S = 12 * 3600;
 /** The catch-up correction reaches a whole day's width of zones (−14 h to +14 h). */
 export const MAX_CATCHUP_CORRECTION_S = 14 * 3600;
 
-type Prefs = PreferenceStore | Promise<PreferenceStore>;
+/** What these read and write of the preference store (a test may hand in its own). */
+export type ShiftPrefs = Pick<PreferenceStore, 'getString' | 'setString' | 'remove'>;
+type Prefs = ShiftPrefs | Promise<ShiftPrefs>;
 
 const EPG_SHIFT_KEY = 'epg_shift_s:';
 const CATCHUP_KEY = 'catchup_correction_s:';
@@ -27,7 +29,7 @@ function checkStep(seconds: number, max: number, what: string): void {
 }
 
 /** A stored value, or 0 when there is none or it is not a valid one (a hand-edited file). */
-function read(store: PreferenceStore, key: string, max: number): number {
+function read(store: ShiftPrefs, key: string, max: number): number {
   const text = store.getString(key);
   if (text === null || !/^-?\d{1,6}$/.test(text)) return 0;
   const n = Number(text);

@@ -127,13 +127,14 @@ export class NowNextStore {
     return this.shiftS;
   }
 
-  /** Moves every programme by a new shift; what is shown is redrawn. */
+  /**
+   * Moves every programme by a new shift; what is shown is redrawn at once and asked
+   * again (a shift can reach programmes the answers held did not list).
+   */
   setShift(shiftS: number): void {
     if (shiftS === this.shiftS || this.disposed) return;
-    const moved = (shiftS - this.shiftS) * 1000;
     this.shiftS = shiftS;
-    // Each programme ends that much later (or sooner): so does what is cached for it.
-    for (const e of this.cache.values()) e.staleAt += moved;
+    for (const e of this.cache.values()) e.staleAt = Number.NEGATIVE_INFINITY;
     for (const fn of this.listeners) fn();
     if (this.rested && this.pumpTimer !== null) {
       this.timers.clear(this.pumpTimer);
@@ -301,10 +302,13 @@ export function nowNextFor(
     );
     return synced;
   };
-  const nowNext = new NowNextStore({
+  const nowNext: NowNextStore = new NowNextStore({
     fetch: async (id) => {
       await sync();
-      return client.shortEpg(id);
+      // The short EPG lists from the programme running by the panel's clock; under a
+      // shift the one running on screen can be an earlier or a later one: the table
+      // holds a day either way.
+      return nowNext.shift === 0 ? client.shortEpg(id) : client.simpleDataTable(id);
     },
     clock: () => clock.now(),
     ...store,

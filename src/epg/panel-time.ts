@@ -58,7 +58,7 @@ function partsAsUtcMs(p: WallClock): number {
   return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
 }
 
-/** "+05:30", "−03:00" (ASCII minus), "+00:00". */
+/** "+05:30", "-03:00", "+00:00". */
 export function offsetText(minutes: number): string {
   const a = Math.abs(minutes);
   return `${minutes < 0 ? '-' : '+'}${pad(Math.floor(a / 60))}:${pad(a % 60)}`;

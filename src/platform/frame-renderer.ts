@@ -1,57 +1,45 @@
-import { FORMAT_I420, FRAME_HEADER, type FrameHeader, readFrameHeader } from './video-frames.ts';
+import { FORMAT_RGBA, FRAME_HEADER, type FrameHeader, pictureSize, readFrameHeader } from './video-frames.ts';
 
-// Draws I420 frames on a canvas with WebGL: three one-channel textures, converted to
-// RGB in the shader (alpha forced to 1). The canvas takes each frame's own size and
-// the page scales it (CSS object-fit): a software compositor then works on the
-// frame's pixels, not the screen's, which is what lets it keep up.
+// Draws frames on a canvas with WebGL: one RGBA texture, as the player rendered it
+// (alpha forced to 1). The canvas takes each frame's own size and the page scales it (CSS
+// object-fit): a software compositor then works on the frame's pixels, not the
+// screen's, which is what lets it keep up.
 
 const VERTEX = `
 attribute vec2 a_pos;
 attribute vec2 a_uv;
+uniform float u_xscale;
 varying vec2 v_uv;
 void main() {
-  v_uv = a_uv;
+  v_uv = vec2(a_uv.x * u_xscale, a_uv.y);
   gl_Position = vec4(a_pos, 0.0, 1.0);
 }`;
 
-// BT.601 limited range, as the player process converts.
-const FRAGMENT = `
+const FRAGMENT_RGBA = `
 precision mediump float;
 varying vec2 v_uv;
-uniform sampler2D u_y;
-uniform sampler2D u_u;
-uniform sampler2D u_v;
+uniform sampler2D u_rgba;
 void main() {
-  float y = 1.164 * (texture2D(u_y, v_uv).r - 0.0625);
-  float u = texture2D(u_u, v_uv).r - 0.5;
-  float v = texture2D(u_v, v_uv).r - 0.5;
-  gl_FragColor = vec4(y + 1.596 * v, y - 0.392 * u - 0.813 * v, y + 2.017 * u, 1.0);
+  gl_FragColor = vec4(texture2D(u_rgba, v_uv).rgb, 1.0);
 }`;
+
+interface Program {
+  program: WebGLProgram;
+  xscale: WebGLUniformLocation | null;
+}
 
 export class FrameRenderer {
   private readonly gl: WebGLRenderingContext;
-  private readonly textures: WebGLTexture[];
+  private readonly texture: WebGLTexture;
+  private readonly rgba: Program;
+  /** The texture's size as last allocated, so that a frame of the same size only updates it. */
+  private allocated = '';
   private last: FrameHeader | null = null;
 
   constructor(readonly canvas: HTMLCanvasElement) {
     const gl = canvas.getContext('webgl', { alpha: false, antialias: false, depth: false });
     if (!gl) throw new Error('WebGL is not available');
     this.gl = gl;
-    const program = gl.createProgram()!;
-    for (const [type, src] of [
-      [gl.VERTEX_SHADER, VERTEX],
-      [gl.FRAGMENT_SHADER, FRAGMENT],
-    ] as const) {
-      const sh = gl.createShader(type)!;
-      gl.shaderSource(sh, src);
-      gl.compileShader(sh);
-      if (!gl.getShaderParameter(sh, gl.COMPILE_STATUS)) throw new Error(gl.getShaderInfoLog(sh) ?? 'shader');
-      gl.attachShader(program, sh);
-    }
-    gl.linkProgram(program);
-    if (!gl.getProgramParameter(program, gl.LINK_STATUS))
-      throw new Error(gl.getProgramInfoLog(program) ?? 'link');
-    gl.useProgram(program);
     const buf = gl.createBuffer();
     gl.bindBuffer(gl.ARRAY_BUFFER, buf);
     // x, y, u, v: a quad as a strip; v runs downwards as the rows do.
@@ -60,25 +48,47 @@ export class FrameRenderer {
       new Float32Array([-1, -1, 0, 1, 1, -1, 1, 1, -1, 1, 0, 0, 1, 1, 1, 0]),
       gl.STATIC_DRAW,
     );
-    const pos = gl.getAttribLocation(program, 'a_pos');
-    const uv = gl.getAttribLocation(program, 'a_uv');
-    gl.enableVertexAttribArray(pos);
-    gl.vertexAttribPointer(pos, 2, gl.FLOAT, false, 16, 0);
-    gl.enableVertexAttribArray(uv);
-    gl.vertexAttribPointer(uv, 2, gl.FLOAT, false, 16, 8);
-    this.textures = ['u_y', 'u_u', 'u_v'].map((name, i) => {
-      const t = gl.createTexture()!;
-      gl.activeTexture(gl.TEXTURE0 + i);
-      gl.bindTexture(gl.TEXTURE_2D, t);
-      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
-      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-      gl.uniform1i(gl.getUniformLocation(program, name), i);
-      return t;
-    });
-    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+    const t = gl.createTexture()!;
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, t);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    this.texture = t;
+    this.rgba = this.link(FRAGMENT_RGBA, { u_rgba: 0 });
     this.clear();
+  }
+
+  private link(fragment: string, samplers: Record<string, number>): Program {
+    const gl = this.gl;
+    const program = gl.createProgram()!;
+    for (const [type, src] of [
+      [gl.VERTEX_SHADER, VERTEX],
+      [gl.FRAGMENT_SHADER, fragment],
+    ] as const) {
+      const sh = gl.createShader(type)!;
+      gl.shaderSource(sh, src);
+      gl.compileShader(sh);
+      if (!gl.getShaderParameter(sh, gl.COMPILE_STATUS)) throw new Error(gl.getShaderInfoLog(sh) ?? 'shader');
+      gl.attachShader(program, sh);
+    }
+    // The quad's attributes at fixed slots, set up once below.
+    gl.bindAttribLocation(program, 0, 'a_pos');
+    gl.bindAttribLocation(program, 1, 'a_uv');
+    gl.linkProgram(program);
+    if (!gl.getProgramParameter(program, gl.LINK_STATUS))
+      throw new Error(gl.getProgramInfoLog(program) ?? 'link');
+    gl.useProgram(program);
+    gl.enableVertexAttribArray(0);
+    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 16, 0);
+    gl.enableVertexAttribArray(1);
+    gl.vertexAttribPointer(1, 2, gl.FLOAT, false, 16, 8);
+    for (const [name, unit] of Object.entries(samplers))
+      gl.uniform1i(gl.getUniformLocation(program, name), unit);
+    const xscale = gl.getUniformLocation(program, 'u_xscale');
+    gl.uniform1f(xscale, 1);
+    return { program, xscale };
   }
 
   clear(): void {
@@ -91,38 +101,28 @@ export class FrameRenderer {
   /** Draws one frame as it came from the host; false if it is not one. */
   draw(frame: Uint8Array): boolean {
     const h = readFrameHeader(frame);
-    if (!h || h.format !== FORMAT_I420) return false;
+    if (!h || h.format !== FORMAT_RGBA) return false;
     const w = h.width;
     const ht = h.height;
-    const cw = w >> 1;
-    const ch = ht >> 1;
     const data = frame.subarray(FRAME_HEADER);
-    if (data.length < w * ht + 2 * cw * ch) return false;
+    if (w < 1 || ht < 1 || data.length < pictureSize(h)) return false;
     const gl = this.gl;
     if (this.canvas.width !== w || this.canvas.height !== ht) {
       this.canvas.width = w;
       this.canvas.height = ht;
     }
-    const planes: Array<[number, number, number]> = [
-      [0, w, ht],
-      [w * ht, cw, ch],
-      [w * ht + cw * ch, cw, ch],
-    ];
-    planes.forEach(([offset, pw, ph], i) => {
-      gl.activeTexture(gl.TEXTURE0 + i);
-      gl.bindTexture(gl.TEXTURE_2D, this.textures[i]!);
-      gl.texImage2D(
-        gl.TEXTURE_2D,
-        0,
-        gl.LUMINANCE,
-        pw,
-        ph,
-        0,
-        gl.LUMINANCE,
-        gl.UNSIGNED_BYTE,
-        data.subarray(offset, offset + pw * ph),
-      );
-    });
+    // Rows padded past the width are uploaded with it and cut off by the texture coordinates.
+    const texW = h.stride ? Math.floor(h.stride / 4) : w;
+    if (texW < w) return false;
+    const pixels = data.subarray(0, texW * 4 * ht);
+    const size = `${texW}x${ht}`;
+    if (this.allocated === size) {
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, texW, ht, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+    } else {
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, texW, ht, 0, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+      this.allocated = size;
+    }
+    gl.uniform1f(this.rgba.xscale, w / texW);
     this.last = h;
     this.redraw();
     return true;
@@ -162,7 +162,7 @@ export class FrameRenderer {
   }
 
   dispose(): void {
-    for (const t of this.textures) this.gl.deleteTexture(t);
+    this.gl.deleteTexture(this.texture);
     this.gl.getExtension('WEBGL_lose_context')?.loseContext();
   }
 }

@@ -32,13 +32,17 @@ export interface SurfaceStats {
 
 const RECONNECT_MS = 500;
 const RESIZE_SETTLE_MS = 150;
-// 4K I420 and its header, with room to spare.
-const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+// 4K RGBA and its header, with room to spare.
+const MAX_FRAME_BYTES = 40 * 1024 * 1024;
+/** Frame buffers kept for the next frames of the same size (one fills while one waits). */
+const SPARE_BUFFERS = 2;
 
 export class SurfaceConnection {
   private stream: AbortController | null = null;
   private renderer: FrameRenderer;
   private pending: Uint8Array | null = null;
+  // A 720p frame is 3.7 MB: buffers are used again rather than made for every frame.
+  private readonly spare: Uint8Array[] = [];
   private raf = 0;
   private disposed = false;
   private lastSize = '';
@@ -156,7 +160,7 @@ export class SurfaceConnection {
           if (headFill < 4) break;
           const len = new DataView(head.buffer).getUint32(0);
           if (len > MAX_FRAME_BYTES) throw new Error('picture stream out of step');
-          frame = new Uint8Array(len);
+          frame = this.takeBuffer(len);
           fill = 0;
           headFill = 0;
         }
@@ -172,9 +176,23 @@ export class SurfaceConnection {
     }
   }
 
+  private takeBuffer(len: number): Uint8Array {
+    const i = this.spare.findIndex((b) => b.length === len);
+    if (i >= 0) return this.spare.splice(i, 1)[0]!;
+    return new Uint8Array(len);
+  }
+
+  private giveBack(buf: Uint8Array): void {
+    if (this.spare.length >= SPARE_BUFFERS) this.spare.shift();
+    this.spare.push(buf);
+  }
+
   private received(frame: Uint8Array): void {
     this.stats.framesReceived++;
-    if (this.pending) this.stats.framesSkipped++;
+    if (this.pending) {
+      this.stats.framesSkipped++;
+      this.giveBack(this.pending);
+    }
     this.pending = frame;
     if (!this.raf) this.raf = requestAnimationFrame(() => this.drawPending());
   }
@@ -193,6 +211,8 @@ export class SurfaceConnection {
       d.framesDrawn = String(this.stats.framesDrawn);
       d.frameSize = `${this.renderer.lastFrame!.width}x${this.renderer.lastFrame!.height}`;
     }
+    // The upload copied it: the buffer can take a later frame.
+    this.giveBack(frame);
   }
 
   dispose(): void {

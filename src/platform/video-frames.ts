@@ -1,11 +1,12 @@
 // Frames as they travel from the player process to the page: a 24-byte header, then
-// the picture as I420 (a full-size Y plane, then quarter-size U and V planes). I420
-// is 1.5 bytes a pixel against 4 for RGB0: 720p at 50 fps is 69 MB/s instead of 184,
-// which is what a page can take in over a socket.
+// the picture as RGBA, which is what libmpv's software renderer writes: it goes out as
+// rendered, rows `stride` bytes apart, and the page draws it as one texture, so no CPU
+// converts it (converting to I420 to send fewer bytes cost three times the render).
 
 export const FRAME_MAGIC = 0x5a46; // "ZF"
 export const FRAME_HEADER = 24;
-export const FORMAT_I420 = 1;
+/** 1 was I420, converted in the player process. */
+export const FORMAT_RGBA = 2;
 
 export interface FrameHeader {
   width: number;
@@ -15,10 +16,13 @@ export interface FrameHeader {
   seq: number;
   /** Milliseconds since the epoch when it was rendered. */
   renderedAt: number;
+  /** Bytes from one row to the next; 0: rows packed. */
+  stride?: number;
 }
 
-export function i420Size(width: number, height: number): number {
-  return width * height + 2 * ((width >> 1) * (height >> 1));
+/** Bytes of the picture that follows a header. */
+export function pictureSize(h: FrameHeader): number {
+  return (h.stride || h.width * 4) * h.height;
 }
 
 export function writeFrameHeader(buf: Uint8Array, h: FrameHeader): void {
@@ -29,7 +33,7 @@ export function writeFrameHeader(buf: Uint8Array, h: FrameHeader): void {
   v.setUint16(6, h.height);
   v.setUint32(8, h.seq);
   v.setFloat64(12, h.renderedAt);
-  v.setUint32(20, 0);
+  v.setUint32(20, h.stride ?? 0);
 }
 
 export function readFrameHeader(buf: Uint8Array): FrameHeader | null {
@@ -42,5 +46,6 @@ export function readFrameHeader(buf: Uint8Array): FrameHeader | null {
     height: v.getUint16(6),
     seq: v.getUint32(8),
     renderedAt: v.getFloat64(12),
+    stride: v.getUint32(20),
   };
 }

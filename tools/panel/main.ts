@@ -1,6 +1,7 @@
 // `npm run panel -- [--port N] [--live N] [--vod N] [--series N] [--seed N]
 //   [--fixture file.json] [--user name:password] [--fault target=fault]… [--redirect] [--label TEXT] [--drawn]
-//   [--rate-limit N (player_api.php requests a second, 20 by default, 0 for none)] [--epg-shape classic|end-timestamp|end-date] [--epg-zone ZONE] [--epg-start-zone ZONE]`
+//   [--rate-limit N (player_api.php requests a second, 20 by default, 0 for none)] [--epg-shape classic|end-timestamp|end-date] [--epg-zone ZONE] [--epg-start-zone ZONE]
+//   [--xmltv on|missing|empty] [--xmltv-back HOURS (24)] [--xmltv-ahead HOURS (168)]`
 // Starts the test panel alone and prints its address and a working login.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
@@ -35,6 +36,9 @@ async function main(): Promise<void> {
       'epg-shape': { type: 'string' },
       'epg-zone': { type: 'string' },
       'epg-start-zone': { type: 'string' },
+      xmltv: { type: 'string' },
+      'xmltv-back': { type: 'string' },
+      'xmltv-ahead': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -42,7 +46,7 @@ async function main(): Promise<void> {
     console.log(
       readFileSync(new URL(import.meta.url), 'utf8')
         .split('\n')
-        .slice(0, 4)
+        .slice(0, 5)
         .join('\n'),
     );
     return;
@@ -76,8 +80,16 @@ async function main(): Promise<void> {
   wallClock(0, timezone);
   const startZone = values['epg-start-zone'];
   if (startZone !== undefined) wallClock(0, startZone);
+  const xmltvMode = values.xmltv ?? 'on';
+  if (xmltvMode !== 'on' && xmltvMode !== 'missing' && xmltvMode !== 'empty')
+    throw new Error(`--xmltv must be on, missing or empty, not "${xmltvMode}"`);
   const panel = await startPanel({
     port,
+    xmltv: {
+      mode: xmltvMode,
+      back: wholeNumber('xmltv-back', values['xmltv-back'], 24) * 3600,
+      ahead: wholeNumber('xmltv-ahead', values['xmltv-ahead'], 168) * 3600,
+    },
     rateLimit: wholeNumber('rate-limit', values['rate-limit'], 20),
     epg: { shape, timezone, ...(startZone === undefined ? {} : { startZone }) },
     users: users.length ? users : [DEFAULT_USER],

@@ -1,0 +1,156 @@
+// Writes a guide's SQLite file on a thread of its own while the host's main thread reads
+// the download: the two halves of an ingest then run side by side, and the host's event
+// loop never waits for SQLite.
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+export interface WriterSummary {
+  programmes: number;
+  channels: number;
+  maxLength: number;
+  builtAt: number;
+}
+
+export interface WriterSetup {
+  path: string;
+  schema: string;
+  /** Programme ids fit in these low bits of a title index row id. */
+  idBits: number;
+  rowsPerInsert: number;
+  cacheKiB: number;
+}
+
+type FromWriter =
+  { type: 'ack' } | { type: 'done'; summary: WriterSummary } | { type: 'error'; message: string };
+
+/**
+ * The writer thread, as source text: a function's own text would carry whatever helpers
+ * the loader added to it, so it is written here as plain JavaScript.
+ */
+const WRITER_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.sqlite);
+const s = workerData.setup;
+const db = new Database(s.path);
+db.pragma('journal_mode = OFF');
+db.pragma('synchronous = OFF');
+db.pragma('cache_size = -' + s.cacheKiB);
+db.pragma('temp_store = FILE');
+db.exec(s.schema);
+const values = (n) => Array.from({ length: n }, () => '(?, ?, ?, ?, ?)').join(', ');
+const sql = 'INSERT INTO programmes (ch, start, stop, title, description) VALUES ';
+const many = db.prepare(sql + values(s.rowsPerInsert));
+const one = db.prepare(sql + values(1));
+const addChannel = db.prepare('INSERT INTO channels (id, name) VALUES (?, ?)');
+const step = s.rowsPerInsert * 5;
+const write = db.transaction((channels, rows) => {
+  for (const [n, name] of channels) addChannel.run(n, name);
+  const whole = rows.length - (rows.length % step);
+  for (let i = 0; i < whole; i += step) many.run(rows.slice(i, i + step));
+  for (let i = whole; i < rows.length; i += 5) one.run(rows.slice(i, i + 5));
+});
+parentPort.on('message', (m) => {
+  try {
+    if (m.type === 'rows') {
+      write(m.channels, m.rows);
+      parentPort.postMessage({ type: 'ack' });
+      return;
+    }
+    // finish: the title index in row-id order, the figures.
+    db.exec(
+      'INSERT INTO titles (rowid, title) SELECT start * ' + s.idBits + ' + id, title FROM programmes ORDER BY 1;',
+    );
+    const programmes = db.prepare('SELECT count(*) FROM programmes').pluck().get();
+    const channels = db.prepare('SELECT count(DISTINCT ch) FROM programmes').pluck().get();
+    const maxLength = db.prepare('SELECT max(stop - start) FROM programmes').pluck().get() ?? 0;
+    const builtAt = Date.now();
+    const meta = db.prepare('INSERT INTO meta VALUES (?, ?)');
+    meta.run('builtAt', builtAt);
+    meta.run('programmes', programmes);
+    meta.run('channels', channels);
+    meta.run('maxLength', maxLength);
+    db.close();
+    parentPort.postMessage({ type: 'done', summary: { programmes, channels, maxLength, builtAt } });
+  } catch (e) {
+    parentPort.postMessage({ type: 'error', message: e.message });
+  }
+});
+`;
+
+const sqlitePath = createRequire(import.meta.url).resolve('better-sqlite3');
+
+/** Batches of rows, at most `inFlight` of them waiting on the thread, then the finish. */
+export class GuideWriter {
+  private readonly worker: Worker;
+  private waiting = 0;
+  private failure: Error | null = null;
+  private wake: (() => void) | null = null;
+  private done: ((s: WriterSummary) => void) | null = null;
+  private failed: ((e: Error) => void) | null = null;
+
+  constructor(
+    setup: WriterSetup,
+    private readonly inFlight = 4,
+  ) {
+    this.worker = new Worker(WRITER_THREAD, {
+      eval: true,
+      workerData: { sqlite: sqlitePath, setup },
+      // The thread holds a few batches at a time: a small heap keeps the host's memory flat.
+      resourceLimits: { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 96 },
+    });
+    this.worker.on('message', (m: FromWriter) => {
+      if (m.type === 'ack') {
+        this.waiting--;
+      } else if (m.type === 'done') {
+        this.done?.(m.summary);
+      } else {
+        this.fail(new Error(`the guide file could not be written: ${m.message}`));
+      }
+      this.wake?.();
+    });
+    this.worker.on('error', (e) => this.fail(new Error(`the guide writer failed: ${e.message}`)));
+    this.worker.on('exit', () => this.fail(new Error('the guide writer ended')));
+  }
+
+  private fail(e: Error): void {
+    this.failure ??= e;
+    this.failed?.(this.failure);
+    this.wake?.();
+  }
+
+  /** Sends a batch (channels first met, then rows of five values each). */
+  send(channels: [number, string][], rows: unknown[]): void {
+    if (this.failure) throw this.failure;
+    this.waiting++;
+    this.worker.postMessage({ type: 'rows', channels, rows });
+  }
+
+  /** Resolves once few enough batches wait on the thread. */
+  async ready(): Promise<void> {
+    while (this.waiting >= this.inFlight && !this.failure) {
+      await new Promise<void>((r) => {
+        this.wake = r;
+      });
+      this.wake = null;
+    }
+    if (this.failure) throw this.failure;
+  }
+
+  /** Indexes and closes the file; resolves with its figures. */
+  finish(): Promise<WriterSummary> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise<WriterSummary>((resolve, reject) => {
+      this.done = resolve;
+      this.failed = reject;
+      this.worker.postMessage({ type: 'finish' });
+    }).finally(() => this.close());
+  }
+
+  /** Ends the thread (the file is left to the caller to remove). */
+  async close(): Promise<void> {
+    this.done = null;
+    this.failed = null;
+    this.failure ??= new Error('the guide writer was closed');
+    await this.worker.terminate();
+  }
+}
