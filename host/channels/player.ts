@@ -186,7 +186,7 @@ export class PlayerRegistry {
         const hwdec = o.hwdec ?? 'auto';
         if (hwdec !== 'no' && hwdec !== 'auto') throw badRequest('hwdec must be "no" or "auto"');
         const browser = this.options.plane?.browserFor(ctx);
-        if (!browser) throw new ChannelError('refused', 'This page has no video plane');
+        if (!browser?.usable) throw new ChannelError('refused', 'This page has no video plane');
         const id = o.id as string;
         if (this.planeViews.has(id)) throw badRequest('this player already has its video output');
         const view = browser.createView(id);

@@ -79,6 +79,33 @@ describe('where the plane is not offered', () => {
   });
 });
 
+describe.skipIf(!XVFB)('the X display going away', () => {
+  it('stops the plane and leaves the process running', async () => {
+    const x = await startXvfb({ width: 640, height: 360 });
+    const tools = new XTools(x.display);
+    const lines: string[] = [];
+    const plane = X11Plane.open(x.display, (l) => lines.push(l));
+    if ('refused' in plane) throw new Error(plane.refused);
+    try {
+      tools.windowOf(process.pid, { x: 0, y: 0, w: 640, h: 360 });
+      const b = plane.attach(process.pid)!;
+      b.createView('v');
+      b.layout('v', { x: 10, y: 10, w: 100, h: 50 }, [], { w: 640, h: 360 });
+      await x.stop();
+      await expect.poll(() => plane.isLost, { timeout: 5000 }).toBe(true);
+      expect(lines).toContain('plane: the connection to the X display was lost; new pages get frames');
+      expect(plane.refusal()).toBe('the X display went away');
+      expect(b.usable).toBe(false);
+      // What the page still sends is ignored, not sent to a display that is gone.
+      b.layout('v', { x: 0, y: 0, w: 10, h: 10 }, [], { w: 640, h: 360 });
+      b.removeView('v');
+      expect(() => b.createView('w')).toThrow('no video plane any more');
+    } finally {
+      plane.close();
+    }
+  });
+});
+
 describe.skipIf(!XVFB)('the video plane on X', () => {
   let xvfb: Xvfb;
   let tools: XTools;
