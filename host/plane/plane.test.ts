@@ -273,6 +273,31 @@ describe.skipIf(!XVFB)('the video plane on X', () => {
     expect(changed.length, 'the picture moves').toBeGreaterThan(0);
   });
 
+  it.each([
+    { fit: 'contain', bars: true },
+    { fit: 'cover', bars: false },
+  ] as const)('places the picture in a square view by its fit: $fit', async ({ fit, bars }) => {
+    const view = { x: 300, y: 100, w: 300, h: 300 };
+    await place(view, null);
+    await kiosk.page.evaluate((f) => window.planeTest.setFit(f), fit);
+    const hole = await device(view);
+    try {
+      // A 16:9 picture in a square: contained, it leaves black bands above and below.
+      await expect
+        .poll(
+          () => {
+            const s = screenshot(xvfb.display);
+            const band = [0.2, 0.4, 0.6, 0.8].map((f) => s.rgb(hole.x + Math.round(hole.w * f), hole.y + 8));
+            return band.every((c) => c.every((v) => v < 16));
+          },
+          { timeout: 5000 },
+        )
+        .toBe(bars);
+    } finally {
+      await kiosk.page.evaluate(() => window.planeTest.setFit('contain'));
+    }
+  });
+
   it('gives keys to the page while the pointer is over the hole', async () => {
     const view = { x: 100, y: 60, w: 480, h: 270 };
     await place(view, null);
