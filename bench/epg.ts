@@ -15,6 +15,7 @@ import { Bridge } from '../src/platform/bridge.ts';
 import { type HostGuideStatus, hostGuide } from '../src/platform/guide.ts';
 import { nodeSocketFactory } from '../src/test-support/host.ts';
 import { startPanel } from '../tools/panel/server.ts';
+import { guideScrollBench } from './guide.ts';
 
 // Three streams in four have a guide id in the generated catalogue.
 const LIVE = Number(process.env.BENCH_LIVE ?? 6667);
@@ -82,6 +83,7 @@ async function main(): Promise<void> {
     `ws://127.0.0.1:${host.port}/bridge?secret=${encodeURIComponent(host.secret)}`,
     nodeSocketFactory(host.port),
   );
+  let last = '';
   try {
     const before = rssOf(pid).rss;
     let peak = before;
@@ -144,16 +146,18 @@ async function main(): Promise<void> {
     console.log(
       `search (${QUERIES.length} queries, at most 50 answers): median ${searchMs.toFixed(2)} ms, max ${Math.max(...searches).toFixed(2)} ms (${(found / SEARCHES).toFixed(0)} answers each)`,
     );
-    console.log('goals: ingest < 10 s, peak < 200 MB, window < 5 ms, search < 50 ms');
-    console.log(
-      `epg: ingest ${ingestS.toFixed(1)} s for ${status.programmes} programmes, window ${windowMs.toFixed(1)} ms, search ${searchMs.toFixed(1)} ms, host peak ${(peak / 1e6).toFixed(0)} MB`,
-    );
+    last = `epg: ingest ${ingestS.toFixed(1)} s for ${status.programmes} programmes, window ${windowMs.toFixed(1)} ms, search ${searchMs.toFixed(1)} ms, host peak ${(peak / 1e6).toFixed(0)} MB`;
   } finally {
     b.dispose();
     await host.stop();
     await rm(host.dataDir, { recursive: true, force: true });
     await panel.close();
   }
+  // The guide screen scrolled with a held key, in Chromium (bench/guide.ts), once the
+  // host and the panel are gone so that their work is not in its frames.
+  for (const line of await guideScrollBench()) console.log(line);
+  console.log('goals: ingest < 10 s, peak < 200 MB, window < 5 ms, search < 50 ms, scroll p95 < 17 ms');
+  console.log(last);
 }
 
 main().then(

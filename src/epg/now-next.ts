@@ -14,6 +14,7 @@ import {
   PanelClock,
 } from './epg-client.ts';
 import { epgShiftFor, onEpgShiftChange, shifted } from './epg-shift.ts';
+import { pacerFor } from './panel-pace.ts';
 
 export interface NowNext {
   now: EpgProgramme | null;
@@ -291,15 +292,18 @@ export function nowNextFor(
   playlistKey: string | null = activeCacheKey(),
 ): NowNextStore {
   const client = new EpgClient(creds, options);
+  const pacer = pacerFor(creds);
   let clock = new PanelClock(0, null, options.boxNow);
   let synced: Promise<void> | null = null;
   const sync = () => {
-    synced ??= client.panelClock().then(
-      (c) => {
-        clock = c;
-      },
-      () => {},
-    );
+    synced ??= pacer
+      .run(() => client.panelClock())
+      .then(
+        (c) => {
+          clock = c;
+        },
+        () => {},
+      );
     return synced;
   };
   const nowNext: NowNextStore = new NowNextStore({
@@ -308,7 +312,7 @@ export function nowNextFor(
       // The short EPG lists from the programme running by the panel's clock; under a
       // shift the one running on screen can be an earlier or a later one: the table
       // holds a day either way.
-      return nowNext.shift === 0 ? client.shortEpg(id) : client.simpleDataTable(id);
+      return pacer.run(() => (nowNext.shift === 0 ? client.shortEpg(id) : client.simpleDataTable(id)));
     },
     clock: () => clock.now(),
     ...store,

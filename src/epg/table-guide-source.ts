@@ -7,6 +7,7 @@ import type { XtreamCreds } from '../catalogue/xtream-creds.ts';
 import { EpgClient, type EpgClientOptions, EpgException, type EpgProgramme } from './epg-client.ts';
 import type { GuideProgramme, GuideSource } from './guide-source.ts';
 import type { Timers } from './now-next.ts';
+import { pacerFor } from './panel-pace.ts';
 
 export interface TableGuideSourceOptions {
   /** One stream's past and coming programmes (the panel's simple data table). */
@@ -286,8 +287,10 @@ export function tableGuideSourceFor(
   source: Partial<TableGuideSourceOptions> = {},
 ): TableGuideSource {
   const client = new EpgClient(creds, options);
+  const pacer = pacerFor(creds);
   return new TableGuideSource({
-    fetch: (id) => client.simpleDataTable(id),
+    // Paced with the account's other guide requests (the Live TV page's now/next).
+    fetch: (id) => pacer.run(() => client.simpleDataTable(id)),
     streamOf,
     ...source,
   });

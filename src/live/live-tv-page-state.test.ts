@@ -8,10 +8,12 @@ import {
 } from '../playback/testing/page-fixture.ts';
 import type { ScriptedWrapper } from '../playback/testing/scripted-player.ts';
 import {
+  _LiveGuideIntent,
   LIVE_FAVORITES_KEY,
   LIVE_RECENT_KEY,
   type LivePrefsStore,
   LiveSpecialSelection,
+  type LiveTvPageDeps,
   LiveTvPageState,
 } from './live-tv-page-state.ts';
 
@@ -75,7 +77,7 @@ beforeEach(() => {
 afterEach(tearDownPageWorld);
 
 /** The page on a route: its pop check decides the pops, as the navigator's does. */
-async function openPage(data: LiveData = DATA): Promise<LiveTvPageState> {
+async function openPage(data: LiveData = DATA, more: Partial<LiveTvPageDeps> = {}): Promise<LiveTvPageState> {
   const page: LiveTvPageState = new LiveTvPageState({
     createFocusNode: (label) => focus.create(label),
     openPrefs: () => openPrefs(),
@@ -90,6 +92,7 @@ async function openPage(data: LiveData = DATA): Promise<LiveTvPageState> {
     },
     openSearchKeyboard: (o) => new Promise<void>((close) => keyboards.push({ ...o, close })),
     text: (k) => ({ favorites: 'Favorites', recently_viewed: 'Recently Viewed' })[k] ?? k,
+    ...more,
   });
   page.mount({ data });
   await settle(); // the first frame
@@ -585,6 +588,39 @@ describe('preview', () => {
     expect(page._area).toBe('channels');
     expect(await page._handleSystemBack()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
+    page._onBackKey();
+    expect(page._area).toBe('categories');
+  });
+
+  it('the Guide key opens the guide over the page as it is; back, the preview resumes and Back is held off 450 ms', async () => {
+    const guides: Array<{ category: Group; index: number; close: () => void }> = [];
+    const page = await openPage(DATA, {
+      openGuide: (category, index) => new Promise<void>((close) => guides.push({ category, index, close })),
+    });
+    await playing(page);
+    page._requestArea('channels');
+    page._moveVertical(1);
+    const guideKey = page._liveShortcuts.find(([, intent]) => intent instanceof _LiveGuideIntent);
+    expect(guideKey?.[0]).toEqual(['guide']);
+    const openGuide = [...page._liveActions].find(([type]) => type === _LiveGuideIntent)![1] as () => void;
+    openGuide();
+    openGuide();
+    await settle();
+    // One guide, for the category shown, at the highlighted row; no preview under it.
+    expect(guides.length).toBe(1);
+    expect(guides[0]!.category).toBe(page._currentCategory);
+    expect(guides[0]!.index).toBe(1);
+    expect(livePlayers().length).toBe(0);
+    guides[0]!.close();
+    await settle();
+    // The page as it was: the same area and highlight, the selected channel previewing.
+    expect(page._area).toBe('channels');
+    expect(page._hoverChannelIndex).toBe(1);
+    expect(livePlayers().length).toBe(1);
+    expect(openedUrls().at(-1)).toBe(url(1));
+    page._onBackKey();
+    expect(page._area).toBe('channels');
+    await vi.advanceTimersByTimeAsync(450);
     page._onBackKey();
     expect(page._area).toBe('categories');
   });

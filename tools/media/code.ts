@@ -30,13 +30,12 @@ export function codeFilters(words: readonly number[], width: number): string[] {
   return out;
 }
 
-/** The words drawn on a picture, read from its luma plane (one byte a pixel, `stride` a row). */
+/** The words drawn on a `width` × `height` picture, read through `level(x, y)`: its brightness, 0 to 255. */
 export function readCode(
-  luma: Uint8Array,
+  level: (x: number, y: number) => number,
   width: number,
   height: number,
   rows: number,
-  stride = width,
 ): number[] {
   const g = geometry(width);
   const words: number[] = [];
@@ -46,7 +45,7 @@ export function readCode(
       const x = Math.round(g.x0 + bit * g.pitch + g.block / 2);
       const y = Math.round(g.y0 + row * g.pitch + g.block / 2);
       if (y >= height || x >= width) throw new Error('the picture is too small for its code');
-      word = (word << 1) | (luma[y * stride + x]! > 128 ? 1 : 0);
+      word = (word << 1) | (level(x, y) > 128 ? 1 : 0);
     }
     words.push(word);
   }

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Group, LiveChannel, LiveData } from '../../catalogue/records.ts';
 import type { XtreamCreds } from '../../catalogue/xtream-creds.ts';
+import { catchupAddress } from '../../epg/catchup.ts';
 import type { GuideProgramme, GuideSource } from '../../epg/guide-source.ts';
+import { PanelZone } from '../../epg/panel-time.ts';
 import { setLogSink } from '../../platform/log.ts';
 import { setPlayerWrapper } from '../../playback/player-wrapper.ts';
 import { ScriptedWrapper } from '../../playback/testing/scripted-player.ts';
@@ -10,7 +12,6 @@ import { focusedId, keyDown, mount, press, settle, unmount } from '../../toolkit
 import { LocaleContext } from '../../ui/localisation.ts';
 import { LiveTvPage } from '../live-tv-page.tsx';
 import type { LivePrefsStore } from '../live-tv-page-state.ts';
-import { catchupAddress } from './catchup-adapter.ts';
 import { guideRoute } from './guide-page.tsx';
 import { HALF_HOUR, REST_MS, SEARCH_DEBOUNCE_MS } from './guide-state.ts';
 
@@ -21,6 +22,7 @@ import { HALF_HOUR, REST_MS, SEARCH_DEBOUNCE_MS } from './guide-state.ts';
 const NOW = Date.UTC(2026, 6, 4, 12, 10, 0);
 const NOW_S = NOW / 1000;
 const creds: XtreamCreds = { scheme: 'http', host: 'panel.test', port: 8080, username: 'u', password: 'p' };
+const LONDON = PanelZone.named('Europe/London')!;
 const url = (id: number) => `http://panel.test:8080/live/u/p/${id}.ts`;
 const guideId = (i: number) => (i % 7 === 6 ? null : `ch${i}.test`);
 /** Every fourth channel from the second keeps two days of archive. */
@@ -93,6 +95,8 @@ const memoryStore = (): LivePrefsStore => {
 let wrapper: ScriptedWrapper;
 let nav: Navigator;
 let source: RecordingSource;
+/** The playlist's EPG shift the guide is opened with. */
+let shiftS = 0;
 let keyboards: { value: string; onChange(v: string): void; close(): void }[];
 
 beforeEach(() => {
@@ -102,6 +106,7 @@ beforeEach(() => {
   setPlayerWrapper(wrapper);
   setLogSink(() => {});
   source = new RecordingSource();
+  shiftS = 0;
   keyboards = [];
   nav = new Navigator({ routes: { '/': () => <div>Home page</div> }, initialRoute: '/' });
 });
@@ -161,8 +166,9 @@ async function showLive(locale = 'en') {
                   creds,
                   source,
                   now: () => Date.now(),
-                  panelZone: 'Europe/London',
-                  catchup: catchupAddress,
+                  panelZone: LONDON,
+                  shiftS,
+                  catchupCorrectionS: 0,
                   deps: {
                     openSearchKeyboard: (o) =>
                       new Promise<void>((close) => void keyboards.push({ ...o, close: () => close() })),
@@ -247,6 +253,14 @@ describe('the programme guide', () => {
     expect(q('[data-channel-row][data-highlighted]')?.dataset.channelRow).toBe('2');
     await until(() => wrapper.players.filter((p) => !p.disposed).length === 1);
     expect(opened().at(-1)).toBe(url(0)); // the preview plays the selected channel again
+    // The Guide key opens it again and closes it too.
+    keyDown('Guide');
+    await flush();
+    expect(nav.currentRoute?.name).toBe('/live/guide');
+    await until(() => focusedId() === 'guide-grid');
+    keyDown('Guide');
+    await until(() => nav.currentRoute?.name !== '/live/guide');
+    expect(focusedId()).toBe('channels-grid');
   });
 
   it('Right and Left walk a channel’s programmes and scroll time; Up and Down keep the time', async () => {
@@ -364,6 +378,7 @@ describe('the programme guide', () => {
     /** The address the player opened for OK at (row, steps right of now). */
     async function okAt(row: number, steps: number, choose?: 'live' | 'start') {
       await openGuide(row);
+      const first = focusedCell();
       const dir = steps < 0 ? 'left' : 'right';
       for (let i = 0; i < Math.abs(steps); i++) await key(dir);
       const cell = focusedCell();
@@ -377,6 +392,7 @@ describe('the programme guide', () => {
       }
       await until(() => wrapper.players.length > players || q('[data-testid="guide-notice"]') !== null);
       return {
+        first,
         cell,
         route: nav.currentRoute?.name,
         url: wrapper.players.length > players ? opened().at(-1) : null,
@@ -396,7 +412,7 @@ describe('the programme guide', () => {
       } else {
         const p = programmeAt(row, cell.start);
         expect(route).toBe('/live/catchup');
-        expect(address).toBe(catchupAddress(creds, String(row), p.start, p.stop, 'Europe/London'));
+        expect(address).toBe(catchupAddress(creds, String(row), p.start, p.stop, LONDON));
         expect(address).toContain('/timeshift/u/p/');
       }
     });
@@ -409,6 +425,19 @@ describe('the programme guide', () => {
       expect(address).toBeNull();
       expect(q('[data-testid="guide-notice"]')!.textContent).toBe(notice);
       expect(nav.currentRoute?.name).toBe('/live/guide');
+    });
+
+    it('an EPG shift moves the programmes, and catch-up asks for the times shown', async () => {
+      shiftS = 3600;
+      const { first, cell, url: address } = await okAt(1, -3);
+      // What runs now by the shifted guide is what the panel says began an hour earlier.
+      const list = programmesOf('ch1.test');
+      const running = list.find((p) => p.start + 3600 <= NOW_S && NOW_S < p.stop + 3600)!;
+      expect(first).toEqual({ channel: 'Channel 1', start: running.start + 3600, title: running.title });
+      const p = list.find((x) => x.start + 3600 === cell.start)!;
+      expect(p.stop + 3600).toBeLessThanOrEqual(NOW_S);
+      expect(cell.title).toBe(p.title);
+      expect(address).toBe(catchupAddress(creds, '1', p.start + 3600, p.stop + 3600, LONDON));
     });
 
     it('Back from the player returns to the guide at the same programme', async () => {

@@ -1,11 +1,17 @@
 import type { JSX } from 'preact';
 import { memo } from 'preact/compat';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { activeCacheKey } from '../../catalogue/catalogue-cache.ts';
 import type { Channel } from '../../catalogue/records.ts';
 import type { XtreamCreds } from '../../catalogue/xtream-creds.ts';
+import { catchupAddress } from '../../epg/catchup.ts';
 import { EpgClient, PanelClock } from '../../epg/epg-client.ts';
+import { catchupCorrectionFor, epgShiftFor } from '../../epg/epg-shift.ts';
 import type { GuideProgramme, GuideSource } from '../../epg/guide-source.ts';
+import { guideSourceFor } from '../../epg/guide-sources.ts';
 import { guideRowOf } from '../../epg/now-next.ts';
+import { pacerFor } from '../../epg/panel-pace.ts';
+import type { PanelZone } from '../../epg/panel-time.ts';
 import { tableGuideSourceFor } from '../../epg/table-guide-source.ts';
 import { FullscreenLiveTvPage } from '../../playback/fullscreen-live-tv-page.tsx';
 import { FullscreenVodPage } from '../../playback/fullscreen-vod-page.tsx';
@@ -29,7 +35,6 @@ import { openSearchKeyboard } from '../../ui/keyboard/index.ts';
 import { _currentLanguageCode, textDirection, tr, useLocale } from '../../ui/localisation.ts';
 import { applyImmersiveFullscreen } from '../../ui/system-ui.ts';
 import { SearchIcon, TvIcon } from '../live-icons.tsx';
-import { type CatchupAddressFn, catchupAddress } from './catchup-adapter.ts';
 import {
   addDays,
   CHANNEL_COLUMN,
@@ -45,6 +50,7 @@ import {
   SPAN,
   type StartChoice,
   slotsOf,
+  startOfDay,
   VISIBLE_ROWS,
 } from './guide-state.ts';
 
@@ -70,17 +76,39 @@ export interface GuidePageProps {
   /** "Now" in milliseconds; by default the panel's clock from its login answer. */
   now?: () => number;
   /** The panel's zone for catch-up addresses; by default from the login answer. */
-  panelZone?: string | null;
-  catchup?: CatchupAddressFn;
+  panelZone?: PanelZone;
+  /** The playlist's EPG shift and catch-up correction in seconds; by default as stored for it. */
+  shiftS?: number;
+  catchupCorrectionS?: number;
   deps?: Partial<GuideDeps>;
 }
 
-/**
- * The EPG shift of the playlist, in seconds, added to "now" as the guide sees it.
- * The per-playlist setting is not kept yet: none.
- */
-export function guideShiftSeconds(_creds: XtreamCreds | undefined): number {
-  return 0;
+/** The playlist's two time corrections, as stored for the playlist open now (none until read). */
+function useCorrections(props: GuidePageProps, onShift: (s: number) => void) {
+  const correction = useRef(props.catchupCorrectionS ?? 0);
+  useEffect(() => {
+    const key = activeCacheKey();
+    if (key === null || key === '') return;
+    let live = true;
+    if (props.shiftS === undefined) {
+      epgShiftFor(key).then(
+        (s) => live && onShift(s),
+        () => {},
+      );
+    }
+    if (props.catchupCorrectionS === undefined) {
+      catchupCorrectionFor(key).then(
+        (s) => {
+          if (live) correction.current = s;
+        },
+        () => {},
+      );
+    }
+    return () => {
+      live = false;
+    };
+  }, []);
+  return correction;
 }
 
 /** The guide's clock: the panel's (one login request), the box's until it is known. */
@@ -89,12 +117,14 @@ function usePanelClock(creds: XtreamCreds | undefined, given: (() => number) | u
   useEffect(() => {
     if (given || !creds) return;
     let live = true;
-    new EpgClient(creds).panelClock().then(
-      (c) => {
-        if (live) clock.current = c;
-      },
-      () => {},
-    );
+    pacerFor(creds)
+      .run(() => new EpgClient(creds).panelClock())
+      .then(
+        (c) => {
+          if (live) clock.current = c;
+        },
+        () => {},
+      );
     return () => {
       live = false;
     };
@@ -111,8 +141,7 @@ export function GuidePage(props: GuidePageProps) {
   const language = _currentLanguageCode(locale);
   const rtl = textDirection(language) === 'rtl';
   const clock = usePanelClock(props.creds, props.now);
-  const shift = guideShiftSeconds(props.creds) * 1000;
-  const now = props.now ?? (() => clock.current.now() + shift);
+  const now = props.now ?? (() => clock.current.now());
   const source = useMemo<GuideSource>(() => {
     if (props.source) return props.source;
     const streams = new Map<string, string>();
@@ -120,8 +149,13 @@ export function GuidePage(props: GuidePageProps) {
       const g = guideRowOf(c);
       if (g && !streams.has(g.epgId)) streams.set(g.epgId, g.streamId);
     }
-    if (!props.creds) return EMPTY_SOURCE;
-    return tableGuideSourceFor(props.creds, (id) => streams.get(id) ?? null, {}, { clock: now });
+    const creds = props.creds;
+    if (!creds) return EMPTY_SOURCE;
+    const table = () => tableGuideSourceFor(creds, (id) => streams.get(id) ?? null, {}, { clock: now });
+    // The host's full guide of the playlist once it has one; the panel's tables until then.
+    const key = activeCacheKey();
+    if (key === null || key === '') return table();
+    return guideSourceFor({ key, creds, ids: [...streams.keys()], fallback: table });
   }, []);
   useEffect(() => () => (props.source ? undefined : source.dispose()), [source]);
 
@@ -144,12 +178,13 @@ export function GuidePage(props: GuidePageProps) {
             }),
           ),
         openCatchup: (row, p) => {
-          const url = (props.catchup ?? catchupAddress)(
+          const zone = (props.panelZone ?? clock.current.zone).corrected(correction.current / 60);
+          const url = catchupAddress(
             props.creds ?? { scheme: 'http', host: '', port: 80, username: '', password: '' },
             row.streamId ?? '',
             p.start,
             p.stop,
-            props.panelZone !== undefined ? props.panelZone : clock.current.timezone,
+            zone,
           );
           return push(
             new Route(() => <FullscreenVodPage url={url} title={p.title} poster={row.channel.logo} />, {
@@ -165,8 +200,9 @@ export function GuidePage(props: GuidePageProps) {
         text: (key) => tr(localeRef.current, key),
         ...props.deps,
       }),
-    { channels: props.channels, all: props.all, startIndex: props.startIndex },
+    { channels: props.channels, all: props.all, startIndex: props.startIndex, shiftS: props.shiftS ?? 0 },
   );
+  const correction = useCorrections(props, (shiftS) => s.setShift(shiftS));
   usePopCheck(() => s.handleBack());
   const grid = s.gridNode as FocusNode;
   grid.focusedRect ??= () => {
@@ -174,11 +210,17 @@ export function GuidePage(props: GuidePageProps) {
     return cell ? cell.getBoundingClientRect() : (grid.element?.getBoundingClientRect() ?? null);
   };
 
+  const cb = useMemo(() => ({ day: (o: number) => s.selectDay(o), search: () => void s.openSearch() }), [s]);
   const onGridKey = (press: KeyPress): KeyResult => {
     const k = press.key;
     if (k === 'arrowUp') return s.moveRow(-1) ? 'handled' : 'ignored';
     if (k === 'arrowDown') {
       s.moveRow(1);
+      return 'handled';
+    }
+    if (k === 'guide') {
+      // The key that opened the guide closes it again.
+      if (!press.repeat) void nav.maybePop();
       return 'handled';
     }
     if (k === 'channelUp' || k === 'channelDown') {
@@ -221,13 +263,13 @@ export function GuidePage(props: GuidePageProps) {
       <TopBar
         title={`${tr(locale, 'guide')} · ${s._allRows ? tr(locale, 'all') : props.categoryName}`}
         language={language}
-        nowS={nowS}
+        today={startOfDay(nowS)}
         dayOffset={s.dayOffset}
-        onDay={(o) => s.selectDay(o)}
+        onDay={cb.day}
         searchNode={s.searchButtonNode as FocusNode}
         searchLabel={tr(locale, 'search')}
         query={s._query}
-        onSearch={() => void s.openSearch()}
+        onSearch={cb.search}
         todayLabel={tr(locale, 'guide_today')}
       />
       <DetailLine
@@ -256,20 +298,23 @@ export function GuidePage(props: GuidePageProps) {
           outline: 'none',
         }}
       >
-        {rows.map((r, i) => (
-          <GuideRow
-            key={r.channel.url + r.number}
-            row={r}
-            top={i * ROW_HEIGHT}
-            programmes={s.programmesOf(r)}
-            windowStart={windowStart}
-            focusedStart={r === row && focused ? focused.start : null}
-            gridFocused={grid.hasFocus}
-            nowMinute={Math.floor(nowS / 60)}
-            side={side}
-            noInfo={tr(locale, 'guide_no_information')}
-          />
-        ))}
+        {/* Rows keep their place in the list and the list moves: a row that stays on screen is not redrawn. */}
+        <div style={{ position: 'absolute', inset: 0, transform: `translateY(${-s._top * ROW_HEIGHT}px)` }}>
+          {rows.map((r, i) => (
+            <GuideRow
+              key={r.channel.url + r.number}
+              row={r}
+              top={(s._top + i) * ROW_HEIGHT}
+              programmes={s.programmesOf(r)}
+              windowStart={windowStart}
+              focusedStart={r === row && focused ? focused.start : null}
+              gridFocused={grid.hasFocus}
+              nowMinute={Math.floor(nowS / 60)}
+              side={side}
+              noInfo={tr(locale, 'guide_no_information')}
+            />
+          ))}
+        </div>
       </Focus>
       {nowX >= 0 && nowX <= GRID_WIDTH && (
         <div
@@ -312,22 +357,42 @@ const EMPTY_SOURCE: GuideSource = {
   dispose: () => {},
 };
 
-function clockText(seconds: number, language: string): string {
-  return new Intl.DateTimeFormat(language, { hour: '2-digit', minute: '2-digit' }).format(
-    new Date(seconds * 1000),
-  );
+// Making a formatter costs far more than using one: one of each kind per language.
+const FORMATS = {
+  clock: { hour: '2-digit', minute: '2-digit' },
+  day: { weekday: 'short', day: 'numeric' },
+  weekday: { weekday: 'short' },
+  dayNumber: { day: 'numeric' },
+} as const;
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function format(kind: keyof typeof FORMATS, seconds: number, language: string): string {
+  const key = `${kind}:${language}`;
+  let f = formatters.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(language, FORMATS[kind]);
+    formatters.set(key, f);
+  }
+  return f.format(new Date(seconds * 1000));
 }
+const clockText = (seconds: number, language: string) => format('clock', seconds, language);
+const dayText = (seconds: number, language: string) => format('day', seconds, language);
+const weekdayText = (seconds: number, language: string) => format('weekday', seconds, language);
+const dayNumberText = (seconds: number, language: string) => format('dayNumber', seconds, language);
 
-function dayText(seconds: number, language: string): string {
-  return new Intl.DateTimeFormat(language, { weekday: 'short', day: 'numeric' }).format(
-    new Date(seconds * 1000),
-  );
-}
+const DAY_LINE: JSX.CSSProperties = {
+  maxWidth: '100%',
+  fontSize: '12px',
+  fontWeight: 700,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
 
-function TopBar(p: {
+const TopBar = memo(function TopBar(p: {
   title: string;
   language: string;
-  nowS: number;
+  /** Local midnight of today. */
+  today: number;
   dayOffset: number;
   onDay(offset: number): void;
   searchNode: FocusNode;
@@ -357,11 +422,10 @@ function TopBar(p: {
     >
       <div
         style={{
-          flex: '0 1 auto',
-          minWidth: '90px',
-          maxWidth: '170px',
+          flex: 'none',
+          width: '140px',
           color: AMBER,
-          fontSize: '17px',
+          fontSize: '16px',
           fontWeight: 800,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
@@ -373,7 +437,7 @@ function TopBar(p: {
       <FocusArea
         entry="preferred"
         data-testid="guide-days"
-        style={{ flex: 1, minWidth: 0, display: 'flex', gap: '5px', justifyContent: 'center' }}
+        style={{ flex: 1, minWidth: 0, display: 'flex', gap: '4px' }}
       >
         {days.map((o) => (
           <button
@@ -384,17 +448,24 @@ function TopBar(p: {
             data-focus-preferred={o === p.dayOffset ? '' : undefined}
             onClick={() => p.onDay(o)}
             style={{
-              flex: '0 0 auto',
-              minWidth: '52px',
-              height: '34px',
-              padding: '0 5px',
+              flex: '1 1 0',
+              minWidth: 0,
+              height: '42px',
+              padding: '0 3px',
               borderRadius: '8px',
-              fontSize: '13px',
-              fontWeight: 700,
-              whiteSpace: 'nowrap',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              lineHeight: 1.1,
             }}
           >
-            {o === 0 ? p.todayLabel : dayText(addDays(p.nowS, o) + 12 * 3600, p.language)}
+            <span style={DAY_LINE}>
+              {o === 0 ? p.todayLabel : weekdayText(addDays(p.today, o) + 12 * 3600, p.language)}
+            </span>
+            <span style={{ ...DAY_LINE, fontSize: '15px', fontWeight: 800 }}>
+              {dayNumberText(addDays(p.today, o) + 12 * 3600, p.language)}
+            </span>
           </button>
         ))}
       </FocusArea>
@@ -424,7 +495,7 @@ function TopBar(p: {
       </Focus>
     </div>
   );
-}
+});
 
 function DetailLine(p: {
   row: GuideRowInfo | null;

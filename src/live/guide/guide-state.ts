@@ -3,6 +3,8 @@
 // draws it. Programmes are asked from the guide source for the rows and the window on
 // screen once the highlight rests, never per key repeat.
 import { type Channel, LiveChannel } from '../../catalogue/records.ts';
+import { archiveDaysOf, canCatchUp } from '../../epg/catchup.ts';
+import { shifted } from '../../epg/epg-shift.ts';
 import type { GuideProgramme, GuideSource } from '../../epg/guide-source.ts';
 import { guideRowOf } from '../../epg/now-next.ts';
 import { ScreenState } from '../../toolkit/index.ts';
@@ -76,20 +78,14 @@ export interface GuideProps {
   all: readonly Channel[];
   /** The row highlighted first. */
   startIndex: number;
-}
-
-function num(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : Number.NaN;
-  return Number.isFinite(n) ? n : 0;
+  /** The playlist's EPG shift in seconds: programmes are shown (and caught up) this much later. */
+  shiftS: number;
 }
 
 export function rowsOf(channels: readonly Channel[]): GuideRowInfo[] {
   return channels.map((channel, i) => {
     const g = guideRowOf(channel);
-    const archive =
-      channel instanceof LiveChannel && num(channel.tv_archive) === 1
-        ? Math.max(0, num(channel.tv_archive_duration))
-        : 0;
+    const archive = channel instanceof LiveChannel ? archiveDaysOf(channel) : 0;
     const streamId =
       channel instanceof LiveChannel && channel.stream_id !== null
         ? String(channel.stream_id).trim() || null
@@ -155,6 +151,8 @@ export class GuideState extends ScreenState<GuideProps> {
   _windowStart = 0;
   /** Programmes known per guide id, sorted by start; a list is replaced, never changed. */
   _known = new Map<string, readonly GuideProgramme[]>();
+  /** The EPG shift applied to every programme from the source. */
+  _shiftS = 0;
   _query = '';
   _results: GuideSearchResult[] | null = null;
   _searching = false;
@@ -176,6 +174,7 @@ export class GuideState extends ScreenState<GuideProps> {
   }
 
   protected override initState(): void {
+    this._shiftS = this.props.shiftS;
     this._rows = rowsOf(this.props.channels);
     this._row = clamp(this.props.startIndex, 0, Math.max(this._rows.length - 1, 0));
     this._top = this._topFor(this._row);
@@ -184,6 +183,8 @@ export class GuideState extends ScreenState<GuideProps> {
     this._windowStart = this._clampWindow(floorHalfHour(now) - HALF_HOUR);
     this.addPostFrameCallback(() => this.gridNode.requestFocus());
     this._scheduleFetch(0);
+    // The current time's line and what counts as past move with the clock.
+    this.startPeriodic(30_000, () => this.setState());
   }
 
   protected override dispose(): void {
@@ -319,6 +320,16 @@ export class GuideState extends ScreenState<GuideProps> {
     this._scheduleFetch();
   }
 
+  /** A new EPG shift (read from the store after the guide opened): what is known is asked again. */
+  setShift(shiftS: number): void {
+    if (shiftS === this._shiftS || !this.mounted) return;
+    this.setState(() => {
+      this._shiftS = shiftS;
+      this._known = new Map();
+    });
+    this._scheduleFetch(0);
+  }
+
   // ---- asking the source ---------------------------------------------------------------
 
   /** Every move restarts the rest; the rows and window on screen are asked when it ends. */
@@ -345,14 +356,17 @@ export class GuideState extends ScreenState<GuideProps> {
     this._fetch?.abort();
     const ctl = new AbortController();
     this._fetch = ctl;
-    const from = this._windowStart - SPAN;
-    const to = this._windowStart + 2 * SPAN;
+    // The source keeps the panel's times; the window on screen is in shifted ones.
+    const shift = this._shiftS;
+    const from = this._windowStart - SPAN - shift;
+    const to = this._windowStart + 2 * SPAN - shift;
     this.windowsAsked++;
     try {
       const got = await this.deps.source.window([...ids], from, to, ctl.signal);
-      if (!this.mounted || ctl.signal.aborted) return;
+      if (!this.mounted || ctl.signal.aborted || shift !== this._shiftS) return;
       this.setState(() => {
-        for (const [id, list] of got) this._merge(id, list);
+        for (const [id, list] of got)
+          this._merge(id, shift === 0 ? list : list.map((p) => shifted(p, shift)));
       });
     } catch {
       // A dropped or failed window leaves what was known; the next rest asks again.
@@ -412,7 +426,7 @@ export class GuideState extends ScreenState<GuideProps> {
   /** Whether an archive channel still keeps this programme (it has begun, within its days). */
   archiveHas(row: GuideRowInfo, p: GuideProgramme, now = this._nowS()): boolean {
     return (
-      row.archiveDays > 0 && row.streamId !== null && p.start <= now && p.start >= now - row.archiveDays * DAY
+      row.streamId !== null && row.channel instanceof LiveChannel && canCatchUp(row.channel, p, now * 1000)
     );
   }
 
@@ -466,7 +480,8 @@ export class GuideState extends ScreenState<GuideProps> {
     for (const r of this._rows) if (r.guideId && !byId.has(r.guideId)) byId.set(r.guideId, r);
     let all: Map<string, GuideRowInfo> | null = null;
     const results: GuideSearchResult[] = [];
-    for (const p of hits) {
+    for (const hit of hits) {
+      const p = shifted(hit, this._shiftS);
       let row = byId.get(p.channel);
       if (!row) {
         all ??= new Map(
