@@ -34,6 +34,12 @@ const QUERIES = [
   'xyz',
 ];
 
+/** User and system CPU seconds of a process so far (all its threads). */
+function cpuOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 
@@ -86,6 +92,7 @@ async function main(): Promise<void> {
   let last = '';
   try {
     const before = rssOf(pid).rss;
+    const cpuBefore = cpuOf(pid);
     let peak = before;
     let peakAt = 0;
     const sampler = setInterval(() => {
@@ -111,11 +118,12 @@ async function main(): Promise<void> {
       status = await hostGuide.status(key, b);
     }
     const ingestS = (performance.now() - t) / 1000;
+    const cpuS = cpuOf(pid) - cpuBefore;
     clearInterval(sampler);
     peak = Math.max(peak, rssOf(pid).rss);
     const hwm = rssOf(pid).hwm;
     console.log(
-      `ingest: ${ingestS.toFixed(2)} s (${(ingestS - downloadS).toFixed(2)} s over the download alone), ${status.programmes} programmes on ${status.channels} channels (the panel sent ${panel.xmltvStats.programmes}); host RSS ${(before / 1e6).toFixed(0)} MB before, peak ${(peak / 1e6).toFixed(0)} MB sampled, ${(hwm / 1e6).toFixed(0)} MB high-water mark, peak at ${(peakAt / 1000).toFixed(1)} s`,
+      `ingest: ${ingestS.toFixed(2)} s (${(ingestS - downloadS).toFixed(2)} s over the download alone; host CPU ${cpuS.toFixed(1)} s), ${status.programmes} programmes on ${status.channels} channels (the panel sent ${panel.xmltvStats.programmes}); host RSS ${(before / 1e6).toFixed(0)} MB before, peak ${(peak / 1e6).toFixed(0)} MB sampled, ${(hwm / 1e6).toFixed(0)} MB high-water mark, peak at ${(peakAt / 1000).toFixed(1)} s`,
     );
 
     const source = new HostGuideSource(key, b);

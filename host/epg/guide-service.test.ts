@@ -301,6 +301,25 @@ describe('the host guide', () => {
     expect(st).toMatchObject({ state: 'ready', error: null });
   });
 
+  it('stops a download when the host closes, leaving no half-built file', async () => {
+    const saved = panel.xmltv.ahead;
+    panel.xmltv.ahead = 150 * 86400;
+    try {
+      const s = new GuideService({ dataDir, print: () => {} });
+      const key = newKey();
+      s.prepare(key, creds, [...guideStreams().keys()]);
+      while (panel.xmltvStats.active === 0) await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setTimeout(r, 100));
+      const t0 = Date.now();
+      await s.close();
+      expect(Date.now() - t0).toBeLessThan(3000);
+      expect(readdirSync(join(dataDir, `pl_${key}`))).toEqual([]);
+    } finally {
+      panel.xmltv.ahead = saved;
+      while (panel.xmltvStats.active > 0) await new Promise((r) => setTimeout(r, 5));
+    }
+  });
+
   it('never logs the password in the clear', async () => {
     const secret = { username: 'guide-user', password: 'S3cr3t-guide-pw' };
     const p = await startPanel({ users: [secret], catalogue: { live: 8 }, xmltv: { mode: 'missing' } });

@@ -3,6 +3,7 @@
 // handed over programme by programme. Nothing of the document is kept but the programme
 // being read.
 
+import { StringDecoder } from 'node:string_decoder';
 import { createGunzip, type Gunzip } from 'node:zlib';
 import { decodeEntities, readAttrs, XmlFormatError, type XmlHandler, XmlTokenizer } from './xml-tokenizer.ts';
 
@@ -97,6 +98,20 @@ export class XmltvHandler implements XmlHandler {
   private descDone = false;
   /** Programme elements passed over: times or channel missing or unreadable. */
   skipped = 0;
+  // One programme's stop is most often the next one's start: the last two times read.
+  private lastTexts: [string, string] = ['', ''];
+  private lastTimes: [number | null, number | null] = [null, null];
+  private lastSlot = 0;
+
+  private time(text: string): number | null {
+    if (text === this.lastTexts[0]) return this.lastTimes[0];
+    if (text === this.lastTexts[1]) return this.lastTimes[1];
+    const t = parseXmltvTime(text);
+    this.lastSlot ^= 1;
+    this.lastTexts[this.lastSlot] = text;
+    this.lastTimes[this.lastSlot] = t;
+    return t;
+  }
 
   constructor(private readonly out: (p: XmltvProgramme) => void) {}
 
@@ -111,8 +126,8 @@ export class XmltvHandler implements XmlHandler {
     }
     if (this.depth === 2 && name === 'programme') {
       const a = readAttrs(attrs);
-      const start = parseXmltvTime(a.start ?? '');
-      const stop = parseXmltvTime(a.stop ?? '');
+      const start = this.time(a.start ?? '');
+      const stop = this.time(a.stop ?? '');
       const channel = (a.channel ?? '').trim();
       if (start === null || stop === null || stop <= start || channel === '') {
         this.skipped++;
@@ -203,6 +218,16 @@ function declaredEncoding(head: Buffer): string {
   }
 }
 
+/** A streaming decoder: Node's own for UTF-8 (the common case, and faster), else the platform's. */
+function decoderFor(encoding: string): { write(b: Buffer): string; end(): string } {
+  if (/^utf-?8$/i.test(encoding)) {
+    const d = new StringDecoder('utf8');
+    return { write: (b) => d.write(b), end: () => d.end() };
+  }
+  const d = new TextDecoder(encoding);
+  return { write: (b) => d.decode(b, { stream: true }), end: () => d.decode() };
+}
+
 /**
  * Bytes in, programmes out. `write` may be called with any cut of the bytes; `end`
  * resolves when everything written has been read, and rejects with a clear error on
@@ -212,7 +237,7 @@ export class XmltvReader {
   private head: Buffer[] = [];
   private headLength = 0;
   private gunzip: Gunzip | null = null;
-  private decoder: TextDecoder | null = null;
+  private decoder: { write(b: Buffer): string; end(): string } | null = null;
   private readonly tokenizer: XmlTokenizer;
   private readonly handler: XmltvHandler;
   private failure: Error | null = null;
@@ -283,8 +308,8 @@ export class XmltvReader {
       if (this.decoded > this.maxBytes) {
         throw new XmlFormatError(`the guide is larger than ${(this.maxBytes / 1024 ** 2).toFixed(0)} MiB`);
       }
-      this.decoder ??= new TextDecoder(declaredEncoding(bytes));
-      this.tokenizer.write(this.decoder.decode(bytes, { stream: true }));
+      this.decoder ??= decoderFor(declaredEncoding(bytes));
+      this.tokenizer.write(this.decoder.write(bytes));
     } catch (e) {
       this.failure = e as Error;
       this.gunzip?.destroy(this.failure);
@@ -302,7 +327,7 @@ export class XmltvReader {
       await this.gunzipDone;
     }
     if (this.failure) throw this.failure;
-    if (this.decoder) this.tokenizer.write(this.decoder.decode());
+    if (this.decoder) this.tokenizer.write(this.decoder.end());
     if (this.received === 0 || !this.tokenizer.hasContent) throw new EmptyGuideError('the guide is empty');
     this.handler.finish(this.tokenizer.pending);
   }

@@ -4,11 +4,13 @@ import type { JsonObject } from '../../tools/panel/catalogue.ts';
 import { programmesOf } from '../../tools/panel/epg.ts';
 import { type Panel, startPanel } from '../../tools/panel/server.ts';
 import { _xtreamCredsFromM3u } from '../catalogue/playlist-address.ts';
+import { LiveChannel } from '../catalogue/records.ts';
 import type { XtreamCreds } from '../catalogue/xtream-creds.ts';
+import { hostGuide } from '../platform/guide.ts';
 import { fetchTransport } from '../test-support/fetch-transport.ts';
 import { startTestHost, type TestHost } from '../test-support/host.ts';
 import type { GuideProgramme, GuideSource } from './guide-source.ts';
-import { guideSourceFor, type SwitchingGuideSource } from './guide-sources.ts';
+import { guideSourceFor, type SwitchingGuideSource, startHostGuide } from './guide-sources.ts';
 import { HostGuideSource } from './host-guide-source.ts';
 import { nowNextFor } from './now-next.ts';
 
@@ -161,6 +163,33 @@ describe('the guide sources', () => {
       panel.xmltv.mode = 'on';
       s.dispose();
     }
+  });
+
+  it('starts the host on the guide from the Live TV page’s channels, once a playlist is current', async () => {
+    const channels = streams().map(
+      (x) =>
+        new LiveChannel(
+          String(x.name),
+          '',
+          null,
+          x.stream_id as number,
+          x.epg_channel_id as string | null,
+          0,
+          0,
+        ),
+    );
+    const key = `live${++keys}`;
+    startHostGuide(creds, channels, null, t.bridge);
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await hostGuide.status(key, t.bridge)).nextAttempt).toBeNull();
+    startHostGuide(creds, channels, key, t.bridge);
+    let st = await hostGuide.status(key, t.bridge);
+    const end = Date.now() + 10_000;
+    while (st.state !== 'ready' && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 20));
+      st = await hostGuide.status(key, t.bridge);
+    }
+    expect(st).toMatchObject({ state: 'ready', channels: guideIds().size });
   });
 
   it('cancels a window whose signal fires', async () => {

@@ -2,12 +2,15 @@
 // panel's per-channel table before that and where the panel has no xmltv. The choice is
 // made per request, so a guide that finishes building while the screen is open takes
 // over on the next window.
+import { activeCacheKey } from '../catalogue/catalogue-cache.ts';
+import type { Channel } from '../catalogue/records.ts';
 import type { XtreamCreds } from '../catalogue/xtream-creds.ts';
 import type { Bridge } from '../platform/bridge.ts';
 import { type HostGuideStatus, hostGuide } from '../platform/guide.ts';
 import { debugLog } from '../platform/log.ts';
 import type { GuideProgramme, GuideSource } from './guide-source.ts';
 import { HostGuideSource } from './host-guide-source.ts';
+import { guideRowOf } from './now-next.ts';
 
 export interface GuideSourceOptions {
   /** The playlist's cache key. */
@@ -107,4 +110,34 @@ export function guideSourceFor(o: GuideSourceOptions): SwitchingGuideSource {
       fallback?.dispose();
     },
   };
+}
+
+/** The distinct guide ids of a channel list, in order. */
+export function guideIdsOf(channels: readonly Channel[]): string[] {
+  const ids = new Set<string>();
+  for (const c of channels) {
+    const row = guideRowOf(c);
+    if (row) ids.add(row.epgId);
+  }
+  return [...ids];
+}
+
+/**
+ * Has the host start on the playlist's full guide in the background (the Live TV page
+ * calls it once its catalogue is there, so that the guide is ready when it is opened).
+ * Nothing without a current playlist key or a guide id.
+ */
+export function startHostGuide(
+  creds: XtreamCreds,
+  channels: readonly Channel[],
+  key: string | null = activeCacheKey(),
+  b?: Bridge,
+): void {
+  if (key === null) return;
+  const ids = guideIdsOf(channels);
+  if (ids.length === 0) return;
+  hostGuide.prepare(key, creds, ids, b).then(
+    (s) => debugLog(`guide: the host's guide is ${s.state}${s.error ? ` (${s.error})` : ''}`),
+    (e) => debugLog(`guide: the host's guide is not available (${(e as Error).message})`),
+  );
 }

@@ -3,6 +3,7 @@ import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { Channel, Group, LiveData } from '../catalogue/records.ts';
 import type { XtreamCreds } from '../catalogue/xtream-creds.ts';
+import { startHostGuide } from '../epg/guide-sources.ts';
 import { type NowNextStore, nowNextFor } from '../epg/now-next.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { FullscreenLiveTvPage } from '../playback/fullscreen-live-tv-page.tsx';
@@ -117,6 +118,10 @@ export function LiveTvPage({
   );
   usePopCheck(() => s._handleSystemBack());
   const guide = useMemo(() => (nowNext !== undefined ? nowNext : creds ? nowNextFor(creds) : null), []);
+  // The full guide is fetched by the host in the background, ready for the guide screen.
+  useEffect(() => {
+    if (creds && nowNext === undefined) startHostGuide(creds, data.groups[0]?.channels ?? []);
+  }, []);
   const [guideVersion, setGuideVersion] = useState(0);
   useEffect(() => {
     if (!guide) return;

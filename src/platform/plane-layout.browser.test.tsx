@@ -348,6 +348,27 @@ describe('the hole closes when the video is not shown', () => {
     expect(out.last()!.rect).toEqual({ x: 128, y: 72, w: 640, h: 360 });
   });
 
+  it('on a page that goes, the hole closes at the first frame of its fade', async () => {
+    const out = planeView();
+    const nav = new Navigator({ routes: { '/': () => <div>Under</div> }, initialRoute: '/' });
+    show(<NavigatorView navigator={nav} />);
+    void nav.push(
+      new Route(() => <View out={out} box={[96, 54, 480, 270]} />, {
+        transition: transitions.fadeScale(300, 0, 'linear'),
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 400));
+    await frames();
+    expect(out.last()!.rect).not.toBeNull();
+    nav.pop();
+    // Held at its very start, where the page is still fully opaque.
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    for (const a of document.getAnimations()) a.pause();
+    await frames();
+    expect(out.last()!.rect).toBeNull();
+    for (const a of document.getAnimations()) a.finish();
+  });
+
   it('on a page that fades in, the hole opens when the page is fully in', async () => {
     const out = planeView();
     const nav = new Navigator({ routes: { '/': () => <div>Under</div> }, initialRoute: '/' });

@@ -81,10 +81,29 @@ function shown(el: Element): boolean {
  * laid out, hidden, outside the viewport, not fully opaque (a fading page), or wholly
  * covered by islands.
  */
-export function measurePlane(video: Element, win: Window = window): PlaneLayout {
+/** True while a running animation fades `el` or an ancestor: it is on its way in or out. */
+function fading(el: Element, animations: readonly Animation[]): boolean {
+  return animations.some((a) => {
+    // Held part-way (paused) counts: the page is still between in and out.
+    if (a.playState !== 'running' && a.playState !== 'paused') return false;
+    const effect = a.effect as KeyframeEffect | null;
+    const target = effect?.target;
+    return !!target && target.contains(el) && effect.getKeyframes().some((k) => k.opacity !== undefined);
+  });
+}
+
+export function measurePlane(
+  video: Element,
+  win: Window = window,
+  animations: readonly Animation[] = win.document.getAnimations(),
+): PlaneLayout {
   const dpr = win.devicePixelRatio || 1;
   const size = { w: Math.round(win.innerWidth * dpr), h: Math.round(win.innerHeight * dpr) };
-  if (!video.isConnected || !shown(video) || effectiveOpacity(video) < 0.999) return hidden(size);
+  // A hole cannot fade: closed for the whole of a fade, from its first frame (still at
+  // full opacity then) to its last.
+  if (!video.isConnected || !shown(video) || effectiveOpacity(video) < 0.999 || fading(video, animations)) {
+    return hidden(size);
+  }
   const viewport: Edges = { left: 0, top: 0, right: size.w, bottom: size.h };
   // What a scrolling or clipping box around the view cuts off shows no video either.
   const clippers = clippingAncestors(video);
@@ -251,13 +270,13 @@ export class PlaneReporter {
   /** Measures and reports now if the layout changed. */
   measureNow(): void {
     if (this.disposed) return;
-    const next = measurePlane(this.video, this.win);
+    const animations = this.win.document.getAnimations();
+    const next = measurePlane(this.video, this.win, animations);
     if (!this.last || !sameLayout(next, this.last)) {
       this.last = next;
       this.report(next);
     }
     // A page or an island on its way in or out moves without telling anyone.
-    const animations = this.win.document.getAnimations();
     if (
       animations.length &&
       (animatedAround(this.video, animations) ||

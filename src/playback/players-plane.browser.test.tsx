@@ -162,6 +162,8 @@ describe('live player on the plane', () => {
     await openPlaying(() => (
       <FullscreenLiveTvPage url="http://panel.test/live/u/p/7.ts" name="News 24" deps={{ services }} />
     ));
+    // The centre bar fades in over 220 ms with the picture.
+    await realMs(300);
     expect(last().rect).toEqual(SCREEN);
     expect(last().islands).toContainEqual(TOP_BAR);
     const bar = centreIsland(last());

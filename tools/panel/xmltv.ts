@@ -77,12 +77,15 @@ export function xmltvTime(seconds: number, zone: number | null): string {
   return t;
 }
 
-const NEEDS_ESCAPE = /[&<>"\u0080-\uffff]/;
+const MARKUP = /[&<>"]/;
+const NON_ASCII = /[\u0080-\u{10ffff}]/u;
 
 function escapeXml(s: string, refs: 'none' | 'decimal' | 'hex'): string {
-  if (!NEEDS_ESCAPE.test(s)) return s;
-  let out = s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-  if (refs !== 'none') {
+  let out = s;
+  if (MARKUP.test(out)) {
+    out = out.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  }
+  if (refs !== 'none' && NON_ASCII.test(out)) {
     out = out.replace(/[\u0080-\u{10ffff}]/gu, (c) =>
       refs === 'decimal' ? `&#${c.codePointAt(0)};` : `&#x${c.codePointAt(0)!.toString(16)};`,
     );
@@ -92,10 +95,10 @@ function escapeXml(s: string, refs: 'none' | 'decimal' | 'hex'): string {
 
 const REFS = ['none', 'decimal', 'none', 'hex'] as const;
 
-const CHUNK = 64 * 1024;
+const CHUNK = 256 * 1024;
 
 /**
- * The document in pieces of about 64 KiB. Every fifth channel is listed twice; the
+ * The document in pieces of about 256 KiB. Every fifth channel is listed twice; the
  * programmes are those of `programmesOf` over [from, to). `counted` hears each programme
  * element (`repeat` for the second copy of one).
  */
