@@ -57,8 +57,7 @@ export async function main(options: MainOptions = {}): Promise<StartOutcome> {
       bridge();
       // Where pictures go (the host's video plane or frames) is asked once, before any
       // player is made: controllers choose their output synchronously.
-      const [, output] = await Promise.all([loadSettings(), pictureOutput()]);
-      debugLog(`Picture output: ${output}`);
+      await Promise.all([loadSettings(), pictureOutput()]);
     },
     initPlayerWrapper,
     initAppLanguage: () => _initAppLanguage(),

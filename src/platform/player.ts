@@ -106,6 +106,21 @@ export class PlayerError extends PlatformError {
   override name = 'PlayerError';
 }
 
+/** An audio or subtitle track of the loaded file, as libmpv's `track-list` tells it. */
+export interface PlayerTrack {
+  /** libmpv's track number (`aid`/`sid`). */
+  id: number;
+  type: 'audio' | 'sub';
+  /** The language tag as the stream gives it ("eng", "fr"), if any. */
+  lang?: string;
+  title?: string;
+  /** "aac", "ac3", "subrip", "dvb_subtitle", … */
+  codec?: string;
+  /** Audio channels, if known. */
+  channels?: number;
+  selected: boolean;
+}
+
 export interface PlayerReports {
   /** A file is loaded and not paused, not at its end (waiting for the cache counts as playing). */
   playing: boolean;
@@ -122,6 +137,8 @@ export interface PlayerReports {
    * reads the length), so seeking back and playing again work.
    */
   end: PlayerEnd;
+  /** The file's audio and subtitle tracks; again whenever the list or the choice changes. */
+  tracks: PlayerTrack[];
 }
 
 type Listener<T> = (value: T) => void;
@@ -199,6 +216,7 @@ export class Player {
     this.loadedOnce = false;
     this.latest.delete('fileLoaded');
     this.latest.delete('end');
+    this.latest.delete('tracks');
     await this.call('open', { url });
   }
 
