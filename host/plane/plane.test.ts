@@ -79,6 +79,33 @@ describe('where the plane is not offered', () => {
   });
 });
 
+describe.skipIf(!XVFB)('the X display going away', () => {
+  it('stops the plane and leaves the process running', async () => {
+    const x = await startXvfb({ width: 640, height: 360 });
+    const tools = new XTools(x.display);
+    const lines: string[] = [];
+    const plane = X11Plane.open(x.display, (l) => lines.push(l));
+    if ('refused' in plane) throw new Error(plane.refused);
+    try {
+      tools.windowOf(process.pid, { x: 0, y: 0, w: 640, h: 360 });
+      const b = plane.attach(process.pid)!;
+      b.createView('v');
+      b.layout('v', { x: 10, y: 10, w: 100, h: 50 }, [], { w: 640, h: 360 });
+      await x.stop();
+      await expect.poll(() => plane.isLost, { timeout: 5000 }).toBe(true);
+      expect(lines).toContain('plane: the connection to the X display was lost; new pages get frames');
+      expect(plane.refusal()).toBe('the X display went away');
+      expect(b.usable).toBe(false);
+      // What the page still sends is ignored, not sent to a display that is gone.
+      b.layout('v', { x: 0, y: 0, w: 10, h: 10 }, [], { w: 640, h: 360 });
+      b.removeView('v');
+      expect(() => b.createView('w')).toThrow('no video plane any more');
+    } finally {
+      plane.close();
+    }
+  });
+});
+
 describe.skipIf(!XVFB)('the video plane on X', () => {
   let xvfb: Xvfb;
   let tools: XTools;
@@ -244,6 +271,31 @@ describe.skipIf(!XVFB)('the video plane on X', () => {
     expect(lit.length, 'the hole is not just black').toBeGreaterThan(grid.length / 4);
     const changed = grid.filter(([x, y]) => !near(shots[0]!.rgb(x, y), shots[1]!.rgb(x, y), 8));
     expect(changed.length, 'the picture moves').toBeGreaterThan(0);
+  });
+
+  it.each([
+    { fit: 'contain', bars: true },
+    { fit: 'cover', bars: false },
+  ] as const)('places the picture in a square view by its fit: $fit', async ({ fit, bars }) => {
+    const view = { x: 300, y: 100, w: 300, h: 300 };
+    await place(view, null);
+    await kiosk.page.evaluate((f) => window.planeTest.setFit(f), fit);
+    const hole = await device(view);
+    try {
+      // A 16:9 picture in a square: contained, it leaves black bands above and below.
+      await expect
+        .poll(
+          () => {
+            const s = screenshot(xvfb.display);
+            const band = [0.2, 0.4, 0.6, 0.8].map((f) => s.rgb(hole.x + Math.round(hole.w * f), hole.y + 8));
+            return band.every((c) => c.every((v) => v < 16));
+          },
+          { timeout: 5000 },
+        )
+        .toBe(bars);
+    } finally {
+      await kiosk.page.evaluate(() => window.planeTest.setFit('contain'));
+    }
   });
 
   it('gives keys to the page while the pointer is over the hole', async () => {

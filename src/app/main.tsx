@@ -56,7 +56,8 @@ export async function main(options: MainOptions = {}): Promise<StartOutcome> {
     initBinding: async () => {
       bridge();
       // Where pictures go (the host's video plane or frames) is asked once, before any
-      // player is made: controllers choose their output synchronously.
+      // player is made: controllers choose their output synchronously. The host logs
+      // its choice and why.
       await Promise.all([loadSettings(), pictureOutput()]);
     },
     initPlayerWrapper,

@@ -50,6 +50,8 @@ export interface PlaneLayout {
   islands: PlaneRect[];
   /** The viewport in device pixels (innerWidth and innerHeight × devicePixelRatio). */
   viewport: { w: number; h: number };
+  /** How the picture sits in `rect` (libmpv places it): as `PlayerSurface`'s fit; default contain. */
+  fit?: 'contain' | 'cover' | 'fill';
 }
 
 const outputAsked = new WeakMap<Bridge, Promise<PictureOutput>>();
@@ -393,6 +395,7 @@ export class VideoOutput {
       rect: layout.rect,
       islands: layout.islands,
       viewport: layout.viewport,
+      ...(layout.fit ? { fit: layout.fit } : {}),
     });
   }
 
