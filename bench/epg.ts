@@ -1,5 +1,7 @@
 // npm run bench:epg: the full guide in the real host process, from the test panel's
 // xmltv.php (gzip) for 5 000 guide ids over four days, about a million programmes. Prints:
+// - the panel making the document once (it then serves that file to every download, so
+//   that the figures below are the host's, not the generator's);
 // - the download alone (the same answer read and thrown away), the baseline of the ingest;
 // - ingest: from the page's `epg.prepare` to a ready guide, with the host process's peak
 //   resident memory sampled every 20 ms from /proc (and the kernel's high-water mark); the
@@ -54,7 +56,7 @@ function rssOf(pid: number): { rss: number; hwm: number } {
 async function main(): Promise<void> {
   const panel = await startPanel({
     catalogue: { live: LIVE },
-    xmltv: { back: DAYS_BACK * 86400, ahead: HOURS_AHEAD * 3600 },
+    xmltv: { back: DAYS_BACK * 86400, ahead: HOURS_AHEAD * 3600, pregenerated: true },
   });
   const ids = [
     ...new Set(
@@ -66,20 +68,28 @@ async function main(): Promise<void> {
   const u = panel.user;
   const address = `${panel.url}/xmltv.php?username=${u.username}&password=${u.password}&gzip=1`;
 
-  // Baseline: the same answer, read and dropped.
+  /** Reads the answer and drops it: its size in bytes. */
+  const download = () =>
+    new Promise<number>((resolve, reject) => {
+      let bytes = 0;
+      http
+        .get(address, (res) => {
+          res.on('data', (b: Buffer) => {
+            bytes += b.length;
+          });
+          res.on('end', () => resolve(bytes));
+          res.on('error', reject);
+        })
+        .on('error', reject);
+    });
   let t = performance.now();
-  let bytes = 0;
-  await new Promise<void>((resolve, reject) => {
-    http
-      .get(address, (res) => {
-        res.on('data', (b: Buffer) => {
-          bytes += b.length;
-        });
-        res.on('end', resolve);
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  });
+  await download();
+  console.log(
+    `panel: made the document once in ${((performance.now() - t) / 1000).toFixed(2)} s; every download below streams that file`,
+  );
+  // Baseline: the same answer, read and dropped.
+  t = performance.now();
+  const bytes = await download();
   const downloadS = (performance.now() - t) / 1000;
   console.log(
     `download alone: ${downloadS.toFixed(2)} s for ${(bytes / 1e6).toFixed(0)} MB gzip, ${panel.xmltvStats.programmes} programmes, ${ids.length} guide ids`,
