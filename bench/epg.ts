@@ -1,21 +1,25 @@
 // npm run bench:epg: the full guide in the real host process, from the test panel's
 // xmltv.php (gzip) for 5 000 guide ids over four days, about a million programmes. Prints:
+// - the panel making the document once (it then serves that file to every download, so
+//   that the figures below are the host's, not the generator's);
 // - the download alone (the same answer read and thrown away), the baseline of the ingest;
 // - ingest: from the page's `epg.prepare` to a ready guide, with the host process's peak
 //   resident memory sampled every 20 ms from /proc (and the kernel's high-water mark); the
 //   host reads the download on its main thread and writes SQLite on a thread of its own;
 // - a guide window of 12 channels × 3 hours and a title search, as the page asks them
 //   (over the bridge), medians of many.
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import http from 'node:http';
+import { join } from 'node:path';
 import { startHostProcess } from '../e2e/harness.ts';
+import { repoRoot } from '../host/settings.ts';
 import { HostGuideSource } from '../src/epg/host-guide-source.ts';
 import { Bridge } from '../src/platform/bridge.ts';
 import { type HostGuideStatus, hostGuide } from '../src/platform/guide.ts';
 import { nodeSocketFactory } from '../src/test-support/host.ts';
 import { startPanel } from '../tools/panel/server.ts';
-import { guideScrollBench } from './guide.ts';
 
 // Three streams in four have a guide id in the generated catalogue.
 const LIVE = Number(process.env.BENCH_LIVE ?? 6667);
@@ -52,7 +56,7 @@ function rssOf(pid: number): { rss: number; hwm: number } {
 async function main(): Promise<void> {
   const panel = await startPanel({
     catalogue: { live: LIVE },
-    xmltv: { back: DAYS_BACK * 86400, ahead: HOURS_AHEAD * 3600 },
+    xmltv: { back: DAYS_BACK * 86400, ahead: HOURS_AHEAD * 3600, pregenerated: true },
   });
   const ids = [
     ...new Set(
@@ -64,20 +68,28 @@ async function main(): Promise<void> {
   const u = panel.user;
   const address = `${panel.url}/xmltv.php?username=${u.username}&password=${u.password}&gzip=1`;
 
-  // Baseline: the same answer, read and dropped.
+  /** Reads the answer and drops it: its size in bytes. */
+  const download = () =>
+    new Promise<number>((resolve, reject) => {
+      let bytes = 0;
+      http
+        .get(address, (res) => {
+          res.on('data', (b: Buffer) => {
+            bytes += b.length;
+          });
+          res.on('end', () => resolve(bytes));
+          res.on('error', reject);
+        })
+        .on('error', reject);
+    });
   let t = performance.now();
-  let bytes = 0;
-  await new Promise<void>((resolve, reject) => {
-    http
-      .get(address, (res) => {
-        res.on('data', (b: Buffer) => {
-          bytes += b.length;
-        });
-        res.on('end', resolve);
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  });
+  await download();
+  console.log(
+    `panel: made the document once in ${((performance.now() - t) / 1000).toFixed(2)} s; every download below streams that file`,
+  );
+  // Baseline: the same answer, read and dropped.
+  t = performance.now();
+  const bytes = await download();
   const downloadS = (performance.now() - t) / 1000;
   console.log(
     `download alone: ${downloadS.toFixed(2)} s for ${(bytes / 1e6).toFixed(0)} MB gzip, ${panel.xmltvStats.programmes} programmes, ${ids.length} guide ids`,
@@ -162,10 +174,27 @@ async function main(): Promise<void> {
     await panel.close();
   }
   // The guide screen scrolled with a held key, in Chromium (bench/guide.ts), once the
-  // host and the panel are gone so that their work is not in its frames.
-  for (const line of await guideScrollBench()) console.log(line);
+  // host and the panel are gone, from a process of its own: this one's heap (the panel's
+  // million programmes) would pause the key presses it sends.
+  for (const line of await guideScrollLines()) console.log(line);
   console.log('goals: ingest < 10 s, peak < 200 MB, window < 5 ms, search < 50 ms, scroll p95 < 17 ms');
   console.log(last);
+}
+
+function guideScrollLines(): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'bench', 'guide.ts')], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+    });
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(out.trim().split('\n')) : reject(new Error(`bench/guide.ts exited with ${code}`)),
+    );
+  });
 }
 
 main().then(

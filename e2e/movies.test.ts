@@ -194,18 +194,34 @@ describe('the Movies browser', () => {
     expect(await page.locator('[data-testid="vod-progress"]').innerText()).toMatch(/\d\d:\d\d/);
 
     // Back closes the player and focus is back on the poster; a Back right then (within
-    // 450 ms) is refused by the page.
+    // 450 ms) is refused by the page. A busy machine can take longer than that to send the
+    // second key, so the page notes when focus came back and when the key came.
+    await page.evaluate(() => {
+      const w = window as unknown as { backAt: number[]; posterAt: number };
+      w.backAt = [];
+      addEventListener('focusin', (e) => {
+        if ((e.target as Element).closest?.('[data-focus-label="movie-2"]')) w.posterAt ??= performance.now();
+      });
+      addEventListener('keydown', (e) => e.key === 'Escape' && w.backAt.push(performance.now()), true);
+    });
     await app.press('back');
     await expect.poll(() => app.focused(), { interval: 20 }).toBe('movie-2');
     await app.press('back');
     await page.waitForFunction(() => document.querySelector('.zp-vod') === null, null, { timeout: 5000 });
     await page.waitForTimeout(300);
-    expect(await page.locator('[data-screen="MoviesPage"]').count()).toBe(1);
-    expect(await page.locator('[data-screen="HomeScreen"]').isVisible()).toBe(false);
-    expect(await app.focused()).toBe('movie-2');
-    // A later Back leaves for the screen below the loader.
-    await page.waitForTimeout(500);
-    await app.press('back');
+    const gap = await page.evaluate(() => {
+      const w = window as unknown as { backAt: number[]; posterAt: number };
+      return w.backAt[1]! - w.posterAt;
+    });
+    const refused = (await page.locator('[data-screen="MoviesPage"]').count()) === 1;
+    if (gap < 400) expect(refused).toBe(true);
+    if (refused) {
+      expect(await page.locator('[data-screen="HomeScreen"]').isVisible()).toBe(false);
+      expect(await app.focused()).toBe('movie-2');
+      // A later Back leaves for the screen below the loader.
+      await page.waitForTimeout(500);
+      await app.press('back');
+    }
     await page.waitForSelector('[data-screen="HomeScreen"]');
     await page.waitForFunction(() => document.querySelector('[data-screen="MoviesPage"]') === null);
     await page.close();

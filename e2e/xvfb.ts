@@ -138,7 +138,8 @@ export async function startKioskChromium(
       await exited;
       clearTimeout(t);
       running.delete(proc);
-      await rm(profile, { recursive: true, force: true });
+      // Chromium's helpers may still be writing their last files as the browser ends.
+      await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

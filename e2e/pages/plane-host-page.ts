@@ -20,6 +20,8 @@ declare global {
       player: Player | null;
       /** Moves the view (CSS px) and the island (CSS px, or null for none); resolves once reported. */
       place(view: PlaneRect | null, island: PlaneRect | null): Promise<void>;
+      /** How the picture sits in the view (reported with the layout). */
+      setFit(fit: 'contain' | 'cover' | 'fill'): Promise<void>;
     };
   }
 }
@@ -39,6 +41,7 @@ island.style.cssText = `position:fixed;background:${ISLAND}`;
 document.body.append(view, island);
 
 let output: VideoOutput | null = null;
+let fit: 'contain' | 'cover' | 'fill' = 'contain';
 const state: Window['planeTest'] = {
   output: null,
   error: null,
@@ -57,6 +60,10 @@ const state: Window['planeTest'] = {
       if (r)
         Object.assign(el.style, { left: `${r.x}px`, top: `${r.y}px`, width: `${r.w}px`, height: `${r.h}px` });
     }
+    await report();
+  },
+  setFit: async (f) => {
+    fit = f;
     await report();
   },
 };
@@ -79,6 +86,7 @@ async function report(): Promise<void> {
     rect: devicePx(view),
     islands: i ? [i] : [],
     viewport: { w: Math.round(innerWidth * devicePixelRatio), h: Math.round(innerHeight * devicePixelRatio) },
+    fit,
   });
 }
 

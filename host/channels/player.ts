@@ -30,6 +30,21 @@ export interface PlayerChannelOptions {
 const LOG_LEVELS = new Set(['no', 'fatal', 'error', 'warn', 'info', 'v', 'debug', 'trace']);
 const MAX_URL = 8192;
 const MAX_ISLANDS = 64;
+/** A view's fit in a plane window, as libmpv's own placement: scaled in, cropped to fill, stretched. */
+const PLANE_FITS: Record<string, Array<[string, string]>> = {
+  contain: [
+    ['keepaspect', 'yes'],
+    ['panscan', '0'],
+  ],
+  cover: [
+    ['keepaspect', 'yes'],
+    ['panscan', '1'],
+  ],
+  fill: [
+    ['keepaspect', 'no'],
+    ['panscan', '0'],
+  ],
+};
 
 interface Owned {
   handle: PlayerHandle;
@@ -186,7 +201,7 @@ export class PlayerRegistry {
         const hwdec = o.hwdec ?? 'auto';
         if (hwdec !== 'no' && hwdec !== 'auto') throw badRequest('hwdec must be "no" or "auto"');
         const browser = this.options.plane?.browserFor(ctx);
-        if (!browser) throw new ChannelError('refused', 'This page has no video plane');
+        if (!browser?.usable) throw new ChannelError('refused', 'This page has no video plane');
         const id = o.id as string;
         if (this.planeViews.has(id)) throw badRequest('this player already has its video output');
         const view = browser.createView(id);
@@ -200,7 +215,7 @@ export class PlayerRegistry {
       // Where a plane view is on the page now, and what the page paints over it.
       planeLayout: (args, ctx) => {
         const o = argsObject(args);
-        this.get(o.id, ctx);
+        const player = this.get(o.id, ctx);
         const browser = this.planeViews.get(o.id as string);
         if (!browser) throw badRequest('this player has no video plane');
         let rect: Rect | null;
@@ -220,8 +235,19 @@ export class PlayerRegistry {
         } catch (e) {
           throw badRequest((e as Error).message);
         }
+        const fit = o.fit ?? 'contain';
+        if (typeof fit !== 'string' || !Object.hasOwn(PLANE_FITS, fit)) {
+          throw badRequest('fit must be "contain", "cover" or "fill"');
+        }
         browser.layout(o.id as string, rect, islands, viewport);
-        return {};
+        // libmpv places the picture in its window itself: the fit is its own options.
+        const id = o.id as string;
+        if ((this.planeFits.get(id) ?? 'contain') === fit) return {};
+        this.planeFits.set(id, fit);
+        const set = PLANE_FITS[fit]!;
+        return Promise.all(set.map(([name, value]) => player.call({ op: 'setProperty', name, value }))).then(
+          () => ({}),
+        );
       },
     };
   }
@@ -267,12 +293,15 @@ export class PlayerRegistry {
 
   /** Players drawing into a video window, and the plane that holds it. */
   private readonly planeViews = new Map<string, PlaneBrowser>();
+  /** The fit each plane player was last given (contain until told otherwise). */
+  private readonly planeFits = new Map<string, string>();
 
   /** A plane player's window goes once the player is gone (libmpv draws into it till then). */
   private removePlaneView(id: string): void {
     const browser = this.planeViews.get(id);
     if (!browser) return;
     this.planeViews.delete(id);
+    this.planeFits.delete(id);
     browser.removeView(id);
   }
 }

@@ -79,6 +79,33 @@ describe('where the plane is not offered', () => {
   });
 });
 
+describe.skipIf(!XVFB)('the X display going away', () => {
+  it('stops the plane and leaves the process running', async () => {
+    const x = await startXvfb({ width: 640, height: 360 });
+    const tools = new XTools(x.display);
+    const lines: string[] = [];
+    const plane = X11Plane.open(x.display, (l) => lines.push(l));
+    if ('refused' in plane) throw new Error(plane.refused);
+    try {
+      tools.windowOf(process.pid, { x: 0, y: 0, w: 640, h: 360 });
+      const b = plane.attach(process.pid)!;
+      b.createView('v');
+      b.layout('v', { x: 10, y: 10, w: 100, h: 50 }, [], { w: 640, h: 360 });
+      await x.stop();
+      await expect.poll(() => plane.isLost, { timeout: 5000 }).toBe(true);
+      expect(lines).toContain('plane: the connection to the X display was lost; new pages get frames');
+      expect(plane.refusal()).toBe('the X display went away');
+      expect(b.usable).toBe(false);
+      // What the page still sends is ignored, not sent to a display that is gone.
+      b.layout('v', { x: 0, y: 0, w: 10, h: 10 }, [], { w: 640, h: 360 });
+      b.removeView('v');
+      expect(() => b.createView('w')).toThrow('no video plane any more');
+    } finally {
+      plane.close();
+    }
+  });
+});
+
 describe.skipIf(!XVFB)('the video plane on X', () => {
   let xvfb: Xvfb;
   let tools: XTools;
@@ -213,11 +240,27 @@ describe.skipIf(!XVFB)('the video plane on X', () => {
     await place(view, island);
     const hole = await device(view);
     const i = await device(island);
-    await new Promise((r) => setTimeout(r, 1000));
-    const shots = [screenshot(xvfb.display)];
-    await new Promise((r) => setTimeout(r, 500));
-    shots.push(screenshot(xvfb.display));
-    const s = shots[0]!;
+    // Inside the hole (away from the island): the test pattern, not the page, and moving.
+    const grid: Array<[number, number]> = [];
+    for (let gy = 1; gy < 6; gy++) {
+      for (let gx = 1; gx < 8; gx++) {
+        const x = hole.x + Math.round((hole.w * gx) / 8);
+        const y = hole.y + Math.round(((i.y - hole.y) * gy) / 6);
+        grid.push([x, y]);
+      }
+    }
+    // The first picture comes once libmpv has drawn into the window it was given, which a
+    // busy machine delays: waited for (bounded), then the screen is judged.
+    await expect
+      .poll(
+        () => {
+          const s = screenshot(xvfb.display);
+          return grid.filter(([x, y]) => s.rgb(x, y).some((c) => c > 60)).length;
+        },
+        { timeout: 30_000 },
+      )
+      .toBeGreaterThan(grid.length / 4);
+    const s = screenshot(xvfb.display);
     expect([s.width, s.height]).toEqual([SCREEN.width, SCREEN.height]);
     for (const [x, y] of [
       [10, 10],
@@ -229,21 +272,41 @@ describe.skipIf(!XVFB)('the video plane on X', () => {
       expect(near(s.rgb(x!, y!), PAGE), `page at (${x}, ${y}): ${s.rgb(x!, y!)}`).toBe(true);
     }
     expect(near(s.rgb(i.x + 5, i.y + 5), ISLAND), `island: ${s.rgb(i.x + 5, i.y + 5)}`).toBe(true);
-    // Inside the hole (away from the island): the test pattern, not the page, and moving.
-    const grid: Array<[number, number]> = [];
-    for (let gy = 1; gy < 6; gy++) {
-      for (let gx = 1; gx < 8; gx++) {
-        const x = hole.x + Math.round((hole.w * gx) / 8);
-        const y = hole.y + Math.round(((i.y - hole.y) * gy) / 6);
-        grid.push([x, y]);
-      }
-    }
     const notPage = grid.filter(([x, y]) => !near(s.rgb(x, y), PAGE, 12));
     expect(notPage.length, 'video pixels in the hole').toBeGreaterThan(grid.length * 0.8);
     const lit = grid.filter(([x, y]) => s.rgb(x, y).some((c) => c > 60));
     expect(lit.length, 'the hole is not just black').toBeGreaterThan(grid.length / 4);
-    const changed = grid.filter(([x, y]) => !near(shots[0]!.rgb(x, y), shots[1]!.rgb(x, y), 8));
-    expect(changed.length, 'the picture moves').toBeGreaterThan(0);
+    // Moving: a later read differs (the next frame's time is libmpv's, not a fixed wait).
+    const changed = () => {
+      const later = screenshot(xvfb.display);
+      return grid.filter(([x, y]) => !near(s.rgb(x, y), later.rgb(x, y), 8)).length;
+    };
+    await expect.poll(changed, { message: 'the picture moves', timeout: 30_000 }).toBeGreaterThan(0);
+  });
+
+  it.each([
+    { fit: 'contain', bars: true },
+    { fit: 'cover', bars: false },
+  ] as const)('places the picture in a square view by its fit: $fit', async ({ fit, bars }) => {
+    const view = { x: 300, y: 100, w: 300, h: 300 };
+    await place(view, null);
+    await kiosk.page.evaluate((f) => window.planeTest.setFit(f), fit);
+    const hole = await device(view);
+    try {
+      // A 16:9 picture in a square: contained, it leaves black bands above and below.
+      await expect
+        .poll(
+          () => {
+            const s = screenshot(xvfb.display);
+            const band = [0.2, 0.4, 0.6, 0.8].map((f) => s.rgb(hole.x + Math.round(hole.w * f), hole.y + 8));
+            return band.every((c) => c.every((v) => v < 16));
+          },
+          { timeout: 5000 },
+        )
+        .toBe(bars);
+    } finally {
+      await kiosk.page.evaluate(() => window.planeTest.setFit('contain'));
+    }
   });
 
   it('gives keys to the page while the pointer is over the hole', async () => {

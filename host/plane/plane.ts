@@ -6,8 +6,10 @@ import {
   checked,
   type Display,
   EVENT_MASK,
+  forgetDisplay,
   IS_VIEWABLE,
   installErrorHandler,
+  onConnectionLost,
   queryTree,
   REVERT_TO_PARENT,
   SHAPE,
@@ -75,6 +77,8 @@ export class X11Plane {
   private poll: ReturnType<typeof setInterval> | undefined;
   private readonly event = Buffer.alloc(192);
   private closed = false;
+  /** The connection to the X server was lost: nothing may be asked of it any more. */
+  private lost = false;
 
   private constructor(
     readonly display: Display,
@@ -112,6 +116,7 @@ export class X11Plane {
       Number(x.internAtom(dpy, `_NET_WM_CM_S${screen}`, 0)),
       print,
     );
+    onConnectionLost(dpy, () => plane.connectionLost());
     // Windows made, destroyed, mapped and restacked at the top level: the browser's
     // window may be recreated, or raised over its video windows' partner.
     x.selectInput(dpy, root, EVENT_MASK.SUBSTRUCTURE_NOTIFY);
@@ -126,6 +131,7 @@ export class X11Plane {
 
   /** Why the plane cannot serve now, or null. */
   refusal(): string | null {
+    if (this.lost) return 'the X display went away';
     if (this.closed) return 'the plane is closed';
     if (this.compositorRunning()) return 'a compositor is running (its windows would turn the holes black)';
     return null;
@@ -177,21 +183,39 @@ export class X11Plane {
     }
   }
 
+  /** @internal The X server is gone (it ended, or its socket broke): the plane stops, the host goes on. */
+  connectionLost(): void {
+    if (this.lost) return;
+    this.lost = true;
+    this.print('plane: the connection to the X display was lost; new pages get frames');
+    for (const b of this.browsers) b.lose();
+    this.browsers.clear();
+    clearInterval(this.poll);
+    this.poll = undefined;
+  }
+
+  get isLost(): boolean {
+    return this.lost;
+  }
+
   /** Reads the X events that came; any change at the top level has each browser check its window. */
   private drain(): void {
     const x = x11();
     let any = false;
-    while (x.pending(this.display) > 0) {
+    while (!this.lost && x.pending(this.display) > 0) {
       x.nextEvent(this.display, this.event);
       any = true;
     }
-    if (any) for (const b of this.browsers) b.check();
+    if (any && !this.lost) for (const b of this.browsers) b.check();
   }
 
   close(): void {
     if (this.closed) return;
-    for (const b of [...this.browsers]) b.dispose();
     this.closed = true;
+    clearInterval(this.poll);
+    if (this.lost) return;
+    for (const b of [...this.browsers]) b.dispose();
+    forgetDisplay(this.display);
     x11().closeDisplay(this.display);
   }
 }
@@ -221,8 +245,14 @@ export class PlaneBrowser {
     return this.plane.display;
   }
 
+  /** False once disposed, or when the display went away. */
+  get usable(): boolean {
+    return !this.disposed;
+  }
+
   /** A new video window for view `id` (unmapped until the page reports a rectangle). */
   createView(id: string): PlaneView {
+    if (this.disposed) throw new Error('this page has no video plane any more');
     const x = x11();
     this.removeView(id);
     const attrs = {
@@ -440,6 +470,12 @@ export class PlaneBrowser {
     }
     if (a.width !== this.size.w || a.height !== this.size.h) this.lastShape = null;
     this.apply();
+  }
+
+  /** @internal The display is gone: its windows went with it, nothing is asked of it again. */
+  lose(): void {
+    this.disposed = true;
+    this.views.clear();
   }
 
   /** The video window of a view, for tests. */

@@ -95,6 +95,8 @@ function bind() {
     minor_code: 'unsigned char',
   });
   const ErrorHandler = koffi.proto('int XErrorHandlerZ(void *display, XErrorEvent *event)');
+  const IOErrorHandler = koffi.proto('int XIOErrorHandlerZ(void *display)');
+  const IOErrorExitHandler = koffi.proto('void XIOErrorExitHandlerZ(void *display, void *data)');
 
   return {
     XRectangle,
@@ -102,6 +104,8 @@ function bind() {
     XSetWindowAttributes,
     XErrorEvent,
     ErrorHandler,
+    IOErrorHandler,
+    IOErrorExitHandler,
     openDisplay: x11.func('void *XOpenDisplay(const char *name)'),
     closeDisplay: x11.func('int XCloseDisplay(void *dpy)'),
     defaultScreen: x11.func('int XDefaultScreen(void *dpy)'),
@@ -142,6 +146,10 @@ function bind() {
     sync: x11.func('int XSync(void *dpy, int discard)'),
     free: x11.func('int XFree(void *data)'),
     setErrorHandler: x11.func('void *XSetErrorHandler(XErrorHandlerZ *handler)'),
+    setIOErrorHandler: x11.func('void *XSetIOErrorHandler(XIOErrorHandlerZ *handler)'),
+    setIOErrorExitHandler: x11.func(
+      'void XSetIOErrorExitHandler(void *dpy, XIOErrorExitHandlerZ *handler, void *data)',
+    ),
     shapeQueryExtension: xext.func(
       'int XShapeQueryExtension(void *dpy, _Out_ int *eventBase, _Out_ int *errorBase)',
     ),
@@ -183,7 +191,35 @@ export function installErrorHandler(): void {
     return 0;
   }, koffi.pointer(x.ErrorHandler));
   x.setErrorHandler(cb);
+  // Losing the connection (the X server ended) prints and then exits by default: the host
+  // must outlive a display, so that is told to the display's owner instead (onConnectionLost).
+  const io = koffi.register(() => 0, koffi.pointer(x.IOErrorHandler));
+  x.setIOErrorHandler(io);
   handlerSet = true;
+}
+
+const lostHandlers = new Map<unknown, () => void>();
+let exitHandler: unknown = null;
+
+/** Runs `fn` (once) when the connection to `dpy` is lost, instead of Xlib's exit. */
+export function onConnectionLost(dpy: Display, fn: () => void): void {
+  const x = x11();
+  exitHandler ??= koffi.register((d: unknown) => {
+    const key = koffi.address(d);
+    for (const [k, f] of lostHandlers) {
+      if (koffi.address(k) === key) {
+        lostHandlers.delete(k);
+        f();
+      }
+    }
+  }, koffi.pointer(x.IOErrorExitHandler));
+  lostHandlers.set(dpy, fn);
+  x.setIOErrorExitHandler(dpy, exitHandler, null);
+}
+
+/** Forgets a display closed on purpose. */
+export function forgetDisplay(dpy: Display): void {
+  lostHandlers.delete(dpy);
 }
 
 /** Runs X calls, syncs, and answers the X error they caused, if any. */

@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs';
+import { vaapiWorks } from './vaapi.ts';
 
 // What "hwdec auto" becomes on this box, decided once for the host. libmpv's own
 // "auto-copy-safe" tries every decoder API on every open, and on a box without an
@@ -33,11 +34,16 @@ export function hwdecForAuto(configured?: string): string {
 /**
  * The `hwdec` mode for a player that draws into a window of its own (the video plane):
  * there the decoded pictures can stay on the GPU, so the direct modes are the ones to use.
+ * A render node counts only where VA-API really starts on it (`vaapiOn`, asked quietly).
  */
-export function chooseHwdecPlane(dev: readonly string[], dri: readonly string[]): string {
+export function chooseHwdecPlane(
+  dev: readonly string[],
+  dri: readonly string[],
+  vaapiOn: (node: string) => boolean,
+): string {
   if (dev.some((n) => n === 'nvidiactl' || /^nvidia\d+$/.test(n))) return 'auto-safe';
-  if (dri.some((n) => /^renderD\d+$/.test(n))) return 'vaapi';
-  return 'no';
+  const nodes = dri.filter((n) => /^renderD\d+$/.test(n)).sort();
+  return nodes.some((n) => vaapiOn(`/dev/dri/${n}`)) ? 'vaapi' : 'no';
 }
 
 let probedPlane: string | null = null;
@@ -45,6 +51,6 @@ let probedPlane: string | null = null;
 /** `ZELMO_PLAYER_HWDEC` when set, else the direct mode the box's devices allow; probed once. */
 export function hwdecForPlane(configured?: string): string {
   if (configured) return configured;
-  probedPlane ??= chooseHwdecPlane(list('/dev'), list('/dev/dri'));
+  probedPlane ??= chooseHwdecPlane(list('/dev'), list('/dev/dri'), vaapiWorks);
   return probedPlane;
 }

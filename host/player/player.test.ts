@@ -246,6 +246,10 @@ describe('what a page may ask of libmpv', () => {
     ['cache-pause', 'maybe', '"yes" or "no"'],
     ['hwdec', 'vaapi', '"no" or "auto"'],
     ['demuxer-max-bytes', '99999999999', 'a whole number of bytes up to 2 GiB'],
+    ['aid', '2; quit', '"no", "auto" or a track number'],
+    ['sid', '-1', '"no", "auto" or a track number'],
+    ['slang', 'eng;fra', 'language codes separated by commas'],
+    ['alang', '', 'language codes separated by commas'],
   ])('refuses %s=%s, not a value it takes', async (name, value, what) => {
     const p = newPlayer();
     await expect(p.setProperty(name, value)).rejects.toThrow(`The player property "${name}" takes ${what}`);

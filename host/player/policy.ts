@@ -18,7 +18,8 @@ export const PROTOCOL_WHITELIST: readonly string[] = [
   'crypto',
 ];
 
-export type PropertyType = 'yes-no' | 'cache-mode' | 'hwdec' | 'seconds' | 'bytes' | 'read-only';
+export type PropertyType =
+  'yes-no' | 'cache-mode' | 'hwdec' | 'seconds' | 'bytes' | 'track' | 'languages' | 'read-only';
 
 /** Every property a page may set or read, with the form of its value. */
 export const PROPERTIES: Readonly<Record<string, PropertyType>> = {
@@ -38,6 +39,13 @@ export const PROPERTIES: Readonly<Record<string, PropertyType>> = {
   'paused-for-cache': 'read-only',
   // Whether the pictures are deinterlaced (the player decides it from the first frame).
   deinterlace: 'read-only',
+  // The audio and subtitle track: picked by id, or by language before the open.
+  aid: 'track',
+  sid: 'track',
+  alang: 'languages',
+  slang: 'languages',
+  'current-tracks/audio/lang': 'read-only',
+  'current-tracks/sub/lang': 'read-only',
   // What reached the screen, for tests and benchmarks.
   'frame-drop-count': 'read-only',
   'decoder-frame-drop-count': 'read-only',
@@ -54,6 +62,11 @@ const VALUE_FORMS: Record<
   'cache-mode': { test: (v) => v === 'yes' || v === 'no' || v === 'auto', what: '"yes", "no" or "auto"' },
   hwdec: { test: (v) => v === 'no' || v === 'auto', what: '"no" or "auto"' },
   seconds: { test: (v) => /^\d{1,6}(\.\d{1,6})?$/.test(v), what: 'a number of seconds' },
+  track: { test: (v) => /^(no|auto|[1-9]\d{0,3})$/.test(v), what: '"no", "auto" or a track number' },
+  languages: {
+    test: (v) => /^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})?(,[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})?){0,7}$/.test(v),
+    what: 'language codes separated by commas',
+  },
   bytes: {
     test: (v) => /^\d{1,10}$/.test(v) && Number(v) <= 2 ** 31,
     what: 'a whole number of bytes up to 2 GiB',

@@ -21,6 +21,7 @@ import {
   UPDATE_FRAME,
 } from './libmpv.ts';
 import type { PlayerInit, WorkerReply, WorkerRequest, WorkerToParent } from './protocol.ts';
+import { readTracks } from './tracks.ts';
 
 // A player thread: one libmpv handle at a time and its software render context. The
 // thread is kept for the next player after a dispose (starting a thread costs far more
@@ -50,6 +51,8 @@ const OBSERVED: Array<[string, number]> = [
   ['duration', FORMAT.DOUBLE],
   // Grows while data comes in: a stall is told apart from a slow start by it.
   ['demuxer-cache-time', FORMAT.DOUBLE],
+  // Change notices only: the list is read as JSON and reported as `tracks`.
+  ['track-list', FORMAT.NONE],
 ];
 
 interface Session {
@@ -108,6 +111,8 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     ['sub-shadow-offset', '0'],
     ['sub-margin-x', '16'],
     ['sub-margin-y', '24'],
+    // No subtitle track is picked by itself (a "default" flag would); the page picks one.
+    ['sid', 'no'],
   ];
   for (const [k, v] of options) check(mpv.setOptionString(handle, k, v), `option ${k}`);
   check(mpv.requestLogMessages(handle, init.logLevel), 'log level');
@@ -258,6 +263,17 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     else positionTimer = setTimeout(flushPosition, wait);
   }
 
+  let lastTracks = '';
+
+  /** The file's audio and subtitle tracks, reported when the list or the choice changes. */
+  function updateTracks(): void {
+    const tracks = readTracks(takeString(mpv.getPropertyString(handle, 'track-list')));
+    const json = JSON.stringify(tracks);
+    if (json === lastTracks) return;
+    lastTracks = json;
+    report('tracks', tracks);
+  }
+
   function readProperty(p: { name: string; format: number; data: Pointer }): unknown {
     if (p.format === FORMAT.FLAG) return koffi.decode(p.data, 'int') !== 0;
     if (p.format === FORMAT.DOUBLE) return koffi.decode(p.data, 'double');
@@ -281,6 +297,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         props[p.name] = value;
 
         if (p.name === 'time-pos') updatePosition();
+        else if (p.name === 'track-list') updateTracks();
         else if (p.name === 'demuxer-cache-time') break;
         else if (p.name === 'duration' || p.name === 'seekable') updateDuration();
         else updatePlaying();
@@ -580,6 +597,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
           });
         }
         openedUrl = url;
+        lastTracks = '';
         stoppedFor = null;
         pauseWanted = true;
         lastProgressAt = Date.now();

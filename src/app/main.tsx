@@ -56,9 +56,9 @@ export async function main(options: MainOptions = {}): Promise<StartOutcome> {
     initBinding: async () => {
       bridge();
       // Where pictures go (the host's video plane or frames) is asked once, before any
-      // player is made: controllers choose their output synchronously.
-      const [, output] = await Promise.all([loadSettings(), pictureOutput()]);
-      debugLog(`Picture output: ${output}`);
+      // player is made: controllers choose their output synchronously. The host logs
+      // its choice and why.
+      await Promise.all([loadSettings(), pictureOutput()]);
     },
     initPlayerWrapper,
     initAppLanguage: () => _initAppLanguage(),

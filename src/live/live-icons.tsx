@@ -44,3 +44,6 @@ export const TvIcon = icon(
   'M21 3H3c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h5v2h8v-2h5c1.1 0 1.99-.9 1.99-2L23 5c0-1.1-.9-2-2-2zm0 14H3V5h18v12z',
 );
 export const GuideIcon = icon('M3 4h18v4H3V4zm0 6h7v4H3v-4zm9 0h9v4h-9v-4zM3 16h11v4H3v-4zm13 0h5v4h-5v-4z');
+export const ClockIcon = icon(
+  'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8zm.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z',
+);

@@ -50,6 +50,8 @@ export interface PlaneLayout {
   islands: PlaneRect[];
   /** The viewport in device pixels (innerWidth and innerHeight × devicePixelRatio). */
   viewport: { w: number; h: number };
+  /** How the picture sits in `rect` (libmpv places it): as `PlayerSurface`'s fit; default contain. */
+  fit?: 'contain' | 'cover' | 'fill';
 }
 
 const outputAsked = new WeakMap<Bridge, Promise<PictureOutput>>();
@@ -104,6 +106,21 @@ export class PlayerError extends PlatformError {
   override name = 'PlayerError';
 }
 
+/** An audio or subtitle track of the loaded file, as libmpv's `track-list` tells it. */
+export interface PlayerTrack {
+  /** libmpv's track number (`aid`/`sid`). */
+  id: number;
+  type: 'audio' | 'sub';
+  /** The language tag as the stream gives it ("eng", "fr"), if any. */
+  lang?: string;
+  title?: string;
+  /** "aac", "ac3", "subrip", "dvb_subtitle", … */
+  codec?: string;
+  /** Audio channels, if known. */
+  channels?: number;
+  selected: boolean;
+}
+
 export interface PlayerReports {
   /** A file is loaded and not paused, not at its end (waiting for the cache counts as playing). */
   playing: boolean;
@@ -120,6 +137,8 @@ export interface PlayerReports {
    * reads the length), so seeking back and playing again work.
    */
   end: PlayerEnd;
+  /** The file's audio and subtitle tracks; again whenever the list or the choice changes. */
+  tracks: PlayerTrack[];
 }
 
 type Listener<T> = (value: T) => void;
@@ -197,6 +216,7 @@ export class Player {
     this.loadedOnce = false;
     this.latest.delete('fileLoaded');
     this.latest.delete('end');
+    this.latest.delete('tracks');
     await this.call('open', { url });
   }
 
@@ -375,6 +395,7 @@ export class VideoOutput {
       rect: layout.rect,
       islands: layout.islands,
       viewport: layout.viewport,
+      ...(layout.fit ? { fit: layout.fit } : {}),
     });
   }
 

@@ -9,6 +9,7 @@ export type PrefValue = string | string[];
  */
 export class PreferenceStore {
   private static instance: Promise<PreferenceStore> | null = null;
+  private static loadedInstance: PreferenceStore | null = null;
 
   private constructor(
     private readonly values: Map<string, PrefValue>,
@@ -19,7 +20,11 @@ export class PreferenceStore {
     if (!PreferenceStore.instance) {
       const loading = b
         .request<Record<string, PrefValue>>('preferences', 'getAll')
-        .then((all) => new PreferenceStore(new Map(Object.entries(all ?? {})), b));
+        .then((all) => new PreferenceStore(new Map(Object.entries(all ?? {})), b))
+        .then((store) => {
+          if (PreferenceStore.instance === loading) PreferenceStore.loadedInstance = store;
+          return store;
+        });
       // A failed load is not remembered: the next caller tries again.
       loading.catch(() => {
         if (PreferenceStore.instance === loading) PreferenceStore.instance = null;
@@ -29,9 +34,15 @@ export class PreferenceStore {
     return PreferenceStore.instance;
   }
 
+  /** The store once it has loaded, for readers that must not wait for it; else null. */
+  static get loaded(): PreferenceStore | null {
+    return PreferenceStore.loadedInstance;
+  }
+
   /** Forgets the loaded store (tests, or a page that switches host). */
   static reset(): void {
     PreferenceStore.instance = null;
+    PreferenceStore.loadedInstance = null;
   }
 
   getString(key: string): string | null {

@@ -11,6 +11,7 @@ import {
   tearDownPageWorld,
 } from './testing/page-fixture.ts';
 import type { ScriptedWrapper } from './testing/scripted-player.ts';
+import { memoryTrackLanguages } from './track-languages.ts';
 
 const URL_ = 'http://panel.test/live/u/p/7.ts';
 
@@ -341,5 +342,72 @@ describe('leaving', () => {
     await settle();
     expect(wrapper.last.disposed).toBe(true);
     expect(page._controllerReady).toBe(false);
+  });
+});
+
+describe('tracks', () => {
+  const TRACKS = [
+    { id: 1, type: 'audio' as const, lang: 'eng', selected: true },
+    { id: 2, type: 'audio' as const, lang: 'fra', selected: false },
+    { id: 3, type: 'sub' as const, lang: 'eng', selected: false },
+  ];
+
+  it('applies the remembered languages to every attempt, the retries and a refresh too', async () => {
+    const languages = memoryTrackLanguages({ audio: 'fra', subtitle: 'eng' });
+    Object.assign(services, { trackLanguages: languages });
+    const page = await playingPage();
+    wrapper.last.reportEnd({ reason: 'error', code: -1, error: 'stalled' });
+    await vi.advanceTimersByTimeAsync(2000);
+    await page._refreshCurrentStream();
+    await settle();
+    expect(wrapper.players.length).toBe(3);
+    for (const p of wrapper.players) {
+      const open = p.calls.findIndex((c) => c.startsWith('open '));
+      expect(p.calls.slice(0, open)).toEqual(
+        expect.arrayContaining(['set alang=fra', 'set slang=eng', 'set sid=auto']),
+      );
+    }
+  });
+
+  it('closes a list whose control goes, and then lets the overlay hide', async () => {
+    const page = await playingPage();
+    wrapper.last.reportTracks(TRACKS);
+    page._showAndAutoHideUi();
+    page._openTrackMenu('audio');
+    expect(page.openTrackMenu).toBe('audio');
+    // Held up by the list.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(page._showUi).toBe(true);
+    // The stream fails: loading again, the control goes and its list with it.
+    wrapper.last.reportEnd({ reason: 'error', code: -1, error: 'stalled' });
+    expect(page._trackMenu).toBe(null);
+    page._showAndAutoHideUi();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(page._showUi).toBe(false);
+  });
+
+  it('OK that opens a list leaves the focus with it, even when the list closes before the frame', async () => {
+    const page = await playingPage();
+    wrapper.last.reportTracks(TRACKS);
+    page._showAndAutoHideUi();
+    context.frame();
+    expect(focus.focusedLabel).toBe('fullscreen-live-refresh');
+    focus.create('audio-tracks').requestFocus();
+    // OK on the control: the page shows its overlay, the control opens its list; Back.
+    page.handleKey('enter');
+    page._openTrackMenu('audio');
+    page._closeTrackMenu();
+    context.frame();
+    expect(focus.focusedLabel).toBe('audio-tracks');
+  });
+
+  it('a track without a language leaves the remembered one', async () => {
+    const languages = memoryTrackLanguages({ audio: 'fra' });
+    Object.assign(services, { trackLanguages: languages });
+    const page = await playingPage();
+    wrapper.last.reportTracks([...TRACKS, { id: 4, type: 'audio', selected: false }]);
+    await page._pickTrack('audio', 4);
+    expect(wrapper.last.calls.at(-1)).toBe('set aid=4');
+    expect(languages.value.audio).toBe('fra');
   });
 });

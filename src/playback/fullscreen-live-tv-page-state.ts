@@ -80,6 +80,7 @@ export class FullscreenLiveTvPageState extends FullscreenPageState {
         this._shownBuffering = c.value.isBuffering;
       });
     }
+    this._noteTracks(c.value);
     this._revealOnProgress(c.value);
   };
 
@@ -127,17 +128,26 @@ export class FullscreenLiveTvPageState extends FullscreenPageState {
     this.setState(() => {
       this._showUi = true;
     });
+    // An open track list keeps the focus and the overlay.
+    if (this._trackMenu) return;
+    // OK on a track control opens its list in the same press: the focus stays with it,
+    // even when the list is closed again before this frame comes.
+    const menus = this._trackMenusOpened;
     this.context.afterFrame(() => {
-      if (this._disposed || !this._showUi) return;
+      if (this._disposed || !this._showUi || this._trackMenu || menus !== this._trackMenusOpened) return;
       if (this.refreshFocusNode.canRequestFocus) this.refreshFocusNode.requestFocus();
     });
+    this._overlayUsed();
+  }
+
+  protected override _overlayUsed(): void {
     if (this._hideTimer) clearTimeout(this._hideTimer);
     this._hideTimer = setTimeout(() => this._hideUi(), HIDE_UI_MS);
   }
 
   _hideUi(): void {
     this._hideTimer = null;
-    if (!this.mounted || this._disposed) return;
+    if (!this.mounted || this._disposed || this._trackMenu) return;
     this.setState(() => {
       this._showUi = false;
     });

@@ -7,6 +7,7 @@ import { RefreshIcon } from './icons.tsx';
 import { defaultPlayerPageServices } from './player-page-services.ts';
 import { createToolkitFocusNode, usePageContext, usePageState } from './player-route.ts';
 import { PlayerBody, Thumb, useFocusLeavesHidden, useFocusRebuild } from './player-views.tsx';
+import { TrackControls } from './track-menu.tsx';
 import { useTapRecognizer } from './use-tap.ts';
 import './players.css';
 
@@ -84,6 +85,7 @@ export function FullscreenLiveTvPage(
           />
           {s.props.logo ? <Thumb src={s.props.logo} decodeCap={LOGO_DECODE_CAP} /> : null}
           <div class="zp-title">{s.props.name}</div>
+          <TrackControls s={s} locale={locale} />
           <div class="zp-live-badge">LIVE</div>
         </div>
       </div>

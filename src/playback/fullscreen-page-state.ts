@@ -1,4 +1,5 @@
 import { debugLog } from '../platform/log.ts';
+import type { PlayerTrack } from '../platform/player.ts';
 import {
   bounded,
   type FocusNodeFactory,
@@ -7,6 +8,7 @@ import {
   type PlayerPageServices,
   type Timer,
 } from './page-state.ts';
+import type { TrackKind } from './track-choice.ts';
 import { VideoPlayerController } from './video-player-controller.ts';
 import type { VideoPlayerValue } from './video-player-value.ts';
 
@@ -36,6 +38,10 @@ export abstract class FullscreenPageState extends PageState {
   _retryCount = 0;
   _showUi = true;
   _hideTimer: Timer | null = null;
+  /** Which track list is open over the overlay, if any; it holds the overlay up. */
+  _trackMenu: TrackKind | null = null;
+  /** Counts the lists opened: a focus move asked for before one opened is stale. */
+  protected _trackMenusOpened = 0;
 
   protected _revealTimer: Timer | null = null;
   protected _closing = false;
@@ -56,6 +62,7 @@ export abstract class FullscreenPageState extends PageState {
     try {
       controller = VideoPlayerController.networkUrl(new URL(url), {
         softwareDecoding: this._retryCount >= 1,
+        trackLanguages: this.services.trackLanguages?.load(),
       });
       this._controller = controller;
       await controller.initialize();
@@ -125,6 +132,87 @@ export abstract class FullscreenPageState extends PageState {
 
   /** The picture has just been revealed. */
   protected _onRevealed(): void {}
+
+  protected override setState(fn?: () => void): void {
+    super.setState(() => {
+      fn?.();
+      // A list whose control went (the overlay hid, the stream is loading again) is closed.
+      if (this._trackMenu && !this.hasTrackControl(this._trackMenu)) this._trackMenu = null;
+    });
+  }
+
+  private _shownTracks: readonly PlayerTrack[] | null = null;
+
+  /** A value with a new track list (or a new choice) redraws the track controls. */
+  protected _noteTracks(v: VideoPlayerValue): void {
+    if (v.tracks === this._shownTracks) return;
+    this.setState(() => {
+      this._shownTracks = v.tracks;
+    });
+  }
+
+  get audioTracks(): readonly PlayerTrack[] {
+    return (this._controller?.value.tracks ?? []).filter((t) => t.type === 'audio');
+  }
+
+  get subtitleTracks(): readonly PlayerTrack[] {
+    return (this._controller?.value.tracks ?? []).filter((t) => t.type === 'sub');
+  }
+
+  /**
+   * Whether the overlay offers a choice of `kind`: two audio tracks or more; any
+   * subtitle track (with "off" beside it). Only over a picture, with the overlay shown.
+   */
+  hasTrackControl(kind: TrackKind): boolean {
+    if (!this._showUi || this._isLoading || this._hasError) return false;
+    return kind === 'audio' ? this.audioTracks.length >= 2 : this.subtitleTracks.length >= 1;
+  }
+
+  /** The list that is open and can be used (it goes with its control). */
+  get openTrackMenu(): TrackKind | null {
+    return this._trackMenu && this.hasTrackControl(this._trackMenu) ? this._trackMenu : null;
+  }
+
+  _openTrackMenu(kind: TrackKind): void {
+    if (this._disposed || !this.hasTrackControl(kind)) return;
+    if (this._hideTimer) clearTimeout(this._hideTimer);
+    this._hideTimer = null;
+    this._trackMenusOpened++;
+    this.setState(() => {
+      this._trackMenu = kind;
+    });
+  }
+
+  _closeTrackMenu(): void {
+    if (this._disposed || !this._trackMenu) return;
+    this.setState(() => {
+      this._trackMenu = null;
+    });
+    this._overlayUsed();
+  }
+
+  /**
+   * Plays the audio track or shows the subtitle track `id` (null: subtitles off),
+   * closes the list and remembers the language for the next stream.
+   */
+  async _pickTrack(kind: TrackKind, id: number | null): Promise<void> {
+    const c = this._controller;
+    if (this._disposed || !c) return;
+    const track = c.value.tracks.find((t) => t.type === kind && t.id === id);
+    this._closeTrackMenu();
+    if (kind === 'audio') {
+      if (!track) return;
+      await c.selectAudioTrack(track.id);
+    } else {
+      await c.selectSubtitleTrack(track ? track.id : null);
+    }
+    // A track without a language tag leaves the remembered language as it was.
+    if (track && !track.lang) return;
+    await this.services.trackLanguages?.remember(kind, track?.lang ?? null);
+  }
+
+  /** The overlay was used: its hide time starts again (each page has its own). */
+  protected abstract _overlayUsed(): void;
 
   /** Pauses the player (bounded) and closes the page, once. */
   protected async _pauseAndClose(): Promise<void> {

@@ -101,6 +101,7 @@ export class FullscreenPlayerPageState extends FullscreenPageState {
         this._dragPositionMs = Math.floor(v.position / 1000);
       });
     }
+    this._noteTracks(v);
     this._revealOnProgress(v);
     const atEnd = v.isInitialized && !v.isPlaying && v.duration >= 1_000_000 && v.position >= v.duration;
     if (atEnd && !this._atEnd) this._showEnd();
@@ -120,7 +121,7 @@ export class FullscreenPlayerPageState extends FullscreenPageState {
       this._isLoading = false;
     });
     this.context.afterFrame(() => {
-      if (this._disposed || !this._showUi || !this._atEnd) return;
+      if (this._disposed || !this._showUi || !this._atEnd || this._trackMenu) return;
       if (this.playPauseFocusNode.canRequestFocus) this.playPauseFocusNode.requestFocus();
     });
   }
@@ -130,11 +131,16 @@ export class FullscreenPlayerPageState extends FullscreenPageState {
     if (this._hideTimer) clearTimeout(this._hideTimer);
     this._hideTimer = setTimeout(() => {
       this._hideTimer = null;
-      if (!this.mounted || this._disposed) return;
+      // An open track list holds the overlay up.
+      if (!this.mounted || this._disposed || this._trackMenu) return;
       this.setState(() => {
         this._showUi = false;
       });
     }, HIDE_UI_MS);
+  }
+
+  protected override _overlayUsed(): void {
+    if (!this._atEnd) this._startHideTimer();
   }
 
   _restartHideTimer(): void {

@@ -2,11 +2,13 @@ import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
 import { Focus, type FocusNode, type KeyPress, usePopCheck } from '../toolkit/index.ts';
 import { GlassBackButton } from '../ui/glass-back-button.tsx';
+import { useLocale } from '../ui/localisation.ts';
 import { type FullscreenPlayerPageDeps, FullscreenPlayerPageState } from './fullscreen-player-page-state.ts';
 import { Forward10Icon, PauseIcon, PlayIcon, Replay10Icon } from './icons.tsx';
 import { defaultPlayerPageServices } from './player-page-services.ts';
 import { createToolkitFocusNode, usePageContext, usePageState } from './player-route.ts';
 import { PlayerBody, Thumb, useFocusLeavesHidden, useFocusRebuild } from './player-views.tsx';
+import { TrackControls } from './track-menu.tsx';
 import { useTapRecognizer } from './use-tap.ts';
 import './players.css';
 
@@ -28,6 +30,7 @@ export function FullscreenPlayerPage(
   props: FullscreenVodPageProps & { deps?: Partial<FullscreenPlayerPageDeps> },
 ) {
   const context = usePageContext();
+  const locale = useLocale();
   const s = usePageState(
     () =>
       new FullscreenPlayerPageState(
@@ -69,6 +72,10 @@ export function FullscreenPlayerPage(
     // OK on a focused control presses that control (the toolkit's activation does).
     const ok = press.key === 'enter' || press.key === 'select' || press.key === 'space';
     if (ok && !node.hasPrimaryFocus) return false;
+    if (s._showUi && onTopBarKey(overlay.current, press.key)) {
+      s._restartHideTimer();
+      return true;
+    }
     return s.handleKey(press.key);
   };
 
@@ -108,6 +115,7 @@ export function FullscreenPlayerPage(
           />
           {s.props.poster ? <Thumb src={s.props.poster} /> : null}
           <div class="zp-title">{s.props.title}</div>
+          <TrackControls s={s} locale={locale} />
         </div>
         {ready && (
           <div class="zp-centre" data-plane-island="">
@@ -148,6 +156,23 @@ export function FullscreenPlayerPage(
       </div>
     </Focus>
   );
+}
+
+/**
+ * Along a top bar that holds track controls, Left and Right move the focus from stop to
+ * stop (back, audio, subtitles; mirrored right to left) instead of jumping, and Up stays
+ * there. Answers whether it used the key; elsewhere Left and Right jump as always.
+ */
+function onTopBarKey(overlay: HTMLElement | null, key: string): boolean {
+  const bar = overlay?.querySelector<HTMLElement>('.zp-topbar');
+  const stops = [...(bar?.querySelectorAll<HTMLElement>('[role="button"], .zp-track-button') ?? [])];
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  if (!bar || at < 0 || stops.length < 2) return false;
+  if (key === 'arrowUp') return true;
+  if (key !== 'arrowLeft' && key !== 'arrowRight') return false;
+  const forward = (key === 'arrowRight') === (getComputedStyle(bar).direction !== 'rtl');
+  stops[at + (forward ? 1 : -1)]?.focus({ preventScroll: true });
+  return true;
 }
 
 function backButtonIn(overlay: HTMLElement | null): HTMLElement | null {

@@ -69,3 +69,27 @@ export function ErrorIcon(p: IconProps) {
     </Svg>
   );
 }
+
+export function AudioTrackIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path d="M4 9v6h4l5 5V4L8 9zm12.5 3A4.5 4.5 0 0 0 14 7.97v8.05A4.47 4.47 0 0 0 16.5 12zM14 3.23v2.06a7 7 0 0 1 0 13.42v2.06A9 9 0 0 0 14 3.23z" />
+    </Svg>
+  );
+}
+
+export function SubtitlesIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path d="M20 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2zM4 12h4v2H4zm10 6H4v-2h10zm6 0h-4v-2h4zm0-4H10v-2h10z" />
+    </Svg>
+  );
+}
+
+export function CheckIcon(p: IconProps) {
+  return (
+    <Svg {...p}>
+      <path d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" />
+    </Svg>
+  );
+}

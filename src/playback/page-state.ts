@@ -1,4 +1,5 @@
 import type { LogicalKey } from '../toolkit/index.ts';
+import type { TrackLanguages } from './track-languages.ts';
 
 // The plain state behind a fullscreen player: all its rules, timers and its controller
 // live here, so they run in Node with fake timers; the view only renders it and feeds
@@ -86,6 +87,8 @@ export interface PlayerPageServices {
   applyImmersiveFullscreen(): Promise<void>;
   /** Allows only the two landscape orientations. */
   setLandscapeAlways(): Promise<void>;
+  /** The remembered audio and subtitle languages; without it nothing is remembered. */
+  trackLanguages?: TrackLanguages;
 }
 
 /**

@@ -1,4 +1,10 @@
-import { knownPictureOutput, Player, type PlayerEnd, type VideoOutput } from '../platform/player.ts';
+import {
+  knownPictureOutput,
+  Player,
+  type PlayerEnd,
+  type PlayerTrack,
+  type VideoOutput,
+} from '../platform/player.ts';
 
 // What the controller needs of the media engine: one player per controller, opened
 // paused, reporting its playing state, position and duration only when they change.
@@ -50,6 +56,8 @@ export interface NativePlayer {
   onDuration(fn: (duration: number) => void): PlayerSubscription;
   /** The loaded file ended: at its end, with an error, stalled, or the engine is gone. */
   onEnd(fn: (end: PlayerEnd) => void): PlayerSubscription;
+  /** The audio and subtitle tracks of the loaded file, and which are chosen. */
+  onTracks(fn: (tracks: readonly PlayerTrack[]) => void): PlayerSubscription;
 }
 
 export interface PlayerWrapper {
@@ -134,5 +142,9 @@ class LibmpvPlayer implements NativePlayer {
 
   onEnd(fn: (end: PlayerEnd) => void): PlayerSubscription {
     return { cancel: this.player.on('end', fn) };
+  }
+
+  onTracks(fn: (tracks: readonly PlayerTrack[]) => void): PlayerSubscription {
+    return { cancel: this.player.on('tracks', fn) };
   }
 }

@@ -6,6 +6,7 @@ import {
   type PlayerSubscription,
   playerWrapper,
 } from './player-wrapper.ts';
+import { isLanguageCode, type TrackLanguageChoice, trackChanges } from './track-choice.ts';
 import { type VideoPlayerOptions, VideoPlayerValue } from './video-player-value.ts';
 
 const LIVE_BUFFER_BYTES = 25_165_824;
@@ -51,9 +52,14 @@ export class VideoPlayerController {
   private _durationSub: PlayerSubscription | null = null;
   private _bufferingSub: PlayerSubscription | null = null;
   private _endSub: PlayerSubscription | null = null;
+  private _tracksSub: PlayerSubscription | null = null;
+  private readonly _languageSource: TrackLanguageChoice | Promise<TrackLanguageChoice> | undefined;
+  private _languages: TrackLanguageChoice | null = null;
+  private _languagesApplied = false;
 
   private constructor(uri: URL, options: VideoPlayerOptions) {
     this.uri = uri;
+    this._languageSource = options.trackLanguages;
     this.isLive = VideoPlayerController._isProbablyLive(uri.href);
     this.player = playerWrapper().createPlayer({
       logLevel: 'error',
@@ -105,6 +111,8 @@ export class VideoPlayerController {
     if (this._disposed) return;
     await this._applyNativeBufferingTuning(this.isLive);
     if (this._disposed) return;
+    await this._applyLanguages();
+    if (this._disposed) return;
     await this.player.open(this.uri.href, { paused: true });
     if (this._disposed) return;
     this._setValue(this.value.copyWith({ isInitialized: true }));
@@ -122,6 +130,11 @@ export class VideoPlayerController {
     this._bufferingSub = this.player.onBuffering((isBuffering) => {
       if (!this._disposed) this._setValue(this.value.copyWith({ isBuffering }));
     });
+    this._tracksSub = this.player.onTracks((tracks) => {
+      if (this._disposed) return;
+      this._setValue(this.value.copyWith({ tracks }));
+      this._enforceLanguages();
+    });
     this._endSub = this.player.onEnd((end) => {
       if (this._disposed || this.value.hasError) return;
       const failure = endFailure(end, this.isLive);
@@ -135,6 +148,74 @@ export class VideoPlayerController {
       for (const [name, value] of LIVE_TUNING) await this.player.setProperty(name, value);
     } catch (e) {
       debugLog(`Native buffering tuning failed: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * The remembered languages, set before the open so that libmpv picks those tracks as
+   * it loads the file (subtitles stay off without one: the player's default).
+   */
+  private async _applyLanguages(): Promise<void> {
+    const source = this._languageSource;
+    if (!source) return;
+    if (source instanceof Promise) {
+      // Still loading: the open does not wait; the tracks are picked once both are known.
+      source.then(
+        (languages) => {
+          if (this._disposed) return;
+          this._languages = languages;
+          this._enforceLanguages();
+        },
+        () => {},
+      );
+      return;
+    }
+    this._languages = source;
+    const { audio, subtitle } = source;
+    try {
+      if (audio && isLanguageCode(audio)) await this.player.setProperty('alang', audio);
+      if (subtitle && isLanguageCode(subtitle)) {
+        await this.player.setProperty('slang', subtitle);
+        await this.player.setProperty('sid', 'auto');
+      }
+    } catch (e) {
+      debugLog(`Track languages failed: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * Once the tracks are known: the languages win over what libmpv picked by itself (a
+   * tag written another way, a subtitle of another language picked for its flags).
+   */
+  private _enforceLanguages(): void {
+    const languages = this._languages;
+    if (this._languagesApplied || !languages || this.value.tracks.length === 0) return;
+    this._languagesApplied = true;
+    if (!languages.audio && !languages.subtitle) return;
+    const { aid, sid } = trackChanges(this.value.tracks, languages);
+    if (aid) void this._setTrack('aid', aid);
+    if (sid) void this._setTrack('sid', sid);
+  }
+
+  /** Plays the audio track `id` (libmpv's track number). */
+  async selectAudioTrack(id: number): Promise<void> {
+    // The user's choice stands: languages that load later do not undo it.
+    this._languagesApplied = true;
+    await this._setTrack('aid', String(id));
+  }
+
+  /** Shows the subtitle track `id`, or none. */
+  async selectSubtitleTrack(id: number | null): Promise<void> {
+    this._languagesApplied = true;
+    await this._setTrack('sid', id === null ? 'no' : String(id));
+  }
+
+  private async _setTrack(name: 'aid' | 'sid', value: string): Promise<void> {
+    if (this._disposed) return;
+    try {
+      await this.player.setProperty(name, value);
+    } catch (e) {
+      if (!this._disposed) debugLog(`Choosing the track ${name}=${value} failed: ${errorText(e)}`);
     }
   }
 
@@ -163,8 +244,16 @@ export class VideoPlayerController {
   }
 
   private async _cancelSubscriptions(): Promise<void> {
-    const subs = [this._playingSub, this._positionSub, this._durationSub, this._bufferingSub, this._endSub];
-    this._playingSub = this._positionSub = this._durationSub = this._bufferingSub = this._endSub = null;
+    const subs = [
+      this._playingSub,
+      this._positionSub,
+      this._durationSub,
+      this._bufferingSub,
+      this._endSub,
+      this._tracksSub,
+    ];
+    this._playingSub = this._positionSub = this._durationSub = this._bufferingSub = null;
+    this._endSub = this._tracksSub = null;
     // Cancelled together: a screen that waits for a dispose waits one turn, not one each.
     await Promise.all(subs.map((s) => s?.cancel()));
   }

@@ -1,3 +1,6 @@
+import type { PlayerTrack } from '../platform/player.ts';
+import type { TrackLanguageChoice } from './track-choice.ts';
+
 // The playback snapshot that screens read. Durations are whole microseconds.
 
 export interface VideoSize {
@@ -12,7 +15,16 @@ const FIXED_ASPECT_RATIO = 16 / 9;
 export interface VideoPlayerOptions {
   /** True: hardware decoding is not used (libmpv `hwdec` "no"). */
   readonly softwareDecoding: boolean;
+  /**
+   * The audio and subtitle languages to pick when the stream has them (remembered from
+   * an earlier choice; no subtitle language: subtitles stay off). Known ones are set
+   * before the open; ones still loading are applied once they and the tracks are known
+   * (the open never waits for them).
+   */
+  readonly trackLanguages?: TrackLanguageChoice | Promise<TrackLanguageChoice>;
 }
+
+const NO_TRACKS: readonly PlayerTrack[] = Object.freeze([]);
 
 export class VideoPlayerValue {
   readonly size: VideoSize = FIXED_SIZE;
@@ -35,6 +47,8 @@ export class VideoPlayerValue {
      * live stream that ended), or null while it has not.
      */
     readonly errorDescription: string | null = null,
+    /** The stream's audio and subtitle tracks and which are chosen, once known. */
+    readonly tracks: readonly PlayerTrack[] = NO_TRACKS,
   ) {
     Object.freeze(this);
   }
@@ -47,6 +61,7 @@ export class VideoPlayerValue {
       duration?: number;
       isBuffering?: boolean;
       errorDescription?: string | null;
+      tracks?: readonly PlayerTrack[];
     } = {},
   ): VideoPlayerValue {
     return new VideoPlayerValue(
@@ -56,6 +71,7 @@ export class VideoPlayerValue {
       changes.duration ?? this.duration,
       changes.isBuffering ?? this.isBuffering,
       changes.errorDescription === undefined ? this.errorDescription : changes.errorDescription,
+      changes.tracks ?? this.tracks,
     );
   }
 

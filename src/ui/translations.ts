@@ -86,6 +86,10 @@ const en = {
     'This app version is no longer supported.\nPlease download the latest update to continue.',
   update_from_play: 'Download Update',
   close: 'Close',
+  audio_track: 'Audio',
+  subtitles: 'Subtitles',
+  subtitles_off: 'Off',
+  track_number: 'Track {n}',
 } as const;
 
 export type TranslationKey = keyof typeof en;
@@ -177,6 +181,10 @@ const fr: Texts = {
     'Cette version de l’application n’est plus prise en charge.\nVeuillez télécharger la dernière mise à jour pour continuer.',
   update_from_play: 'Télécharger la mise à jour',
   close: 'Fermer',
+  audio_track: 'Audio',
+  subtitles: 'Sous-titres',
+  subtitles_off: 'Désactivés',
+  track_number: 'Piste {n}',
 };
 
 const it: Texts = {
@@ -264,6 +272,10 @@ const it: Texts = {
     'Questa versione dell’app non è più supportata.\nScarica l’ultimo aggiornamento per continuare.',
   update_from_play: 'Scarica l’aggiornamento',
   close: 'Chiudi',
+  audio_track: 'Audio',
+  subtitles: 'Sottotitoli',
+  subtitles_off: 'Disattivati',
+  track_number: 'Traccia {n}',
 };
 
 const es: Texts = {
@@ -351,6 +363,10 @@ const es: Texts = {
     'Esta versión de la aplicación ya no es compatible.\nDescarga la última actualización para continuar.',
   update_from_play: 'Descargar actualización',
   close: 'Cerrar',
+  audio_track: 'Audio',
+  subtitles: 'Subtítulos',
+  subtitles_off: 'Desactivados',
+  track_number: 'Pista {n}',
 };
 
 const tr: Texts = {
@@ -438,6 +454,10 @@ const tr: Texts = {
     'Bu uygulama sürümü artık desteklenmiyor.\nDevam etmek için lütfen en son güncellemeyi indirin.',
   update_from_play: 'Güncellemeyi İndir',
   close: 'Kapat',
+  audio_track: 'Ses',
+  subtitles: 'Altyazı',
+  subtitles_off: 'Kapalı',
+  track_number: 'Parça {n}',
 };
 
 const de: Texts = {
@@ -525,6 +545,10 @@ const de: Texts = {
     'Diese App-Version wird nicht mehr unterstützt.\nBitte laden Sie das neueste Update herunter, um fortzufahren.',
   update_from_play: 'Update herunterladen',
   close: 'Schließen',
+  audio_track: 'Audio',
+  subtitles: 'Untertitel',
+  subtitles_off: 'Aus',
+  track_number: 'Spur {n}',
 };
 
 const ar: Texts = {
@@ -611,6 +635,10 @@ const ar: Texts = {
   update_required_message: 'لم يعد هذا الإصدار من التطبيق مدعومًا.\nيُرجى تنزيل آخر تحديث للمتابعة.',
   update_from_play: 'تنزيل التحديث',
   close: 'إغلاق',
+  audio_track: 'الصوت',
+  subtitles: 'الترجمة',
+  subtitles_off: 'إيقاف',
+  track_number: 'المسار {n}',
 };
 
 /** Language code → key → text. */

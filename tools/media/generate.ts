@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { codeFilters } from './code.ts';
+import { writePgs, writeSrt } from './subtitles.ts';
 
 // Test media made by ffmpeg on first use and kept in a cache directory: a moving test
 // pattern with a label drawn on it and a tone. Files are made under a temporary name
@@ -22,6 +23,16 @@ export interface MediaFormat {
   toneHz?: number;
   /** Interlaced, top field first, `fps` frames (2 × `fps` fields) a second, as 1080i50 or 576i. */
   interlaced?: boolean;
+  /**
+   * Audio tracks tagged with these languages (ISO 639-2, "eng"), each its own tone
+   * (`toneHz`, then a fifth higher each), in place of the one untagged tone.
+   */
+  audioLanguages?: string[];
+  /**
+   * Subtitle tracks tagged with these languages, one cue over the whole clip: `text` is
+   * SubRip ("SUBTITLE ENG"; mkv), `picture` a white box at the bottom (DVB; ts or mkv).
+   */
+  subtitles?: { kind: 'text' | 'picture'; languages: string[] };
   /** 16-bit words drawn as a block code at the top (see code.ts); the label then sits low. */
   code?: readonly number[];
 }
@@ -53,11 +64,49 @@ function checkFormat(format: MediaFormat): void {
     if (!Number.isInteger(v) || v < 1 || v > max) throw new Error(`bad media ${k} ${v}`);
   }
   if (format.width % 2 || format.height % 2) throw new Error('media width and height must be even');
+  for (const lang of [...(format.audioLanguages ?? []), ...(format.subtitles?.languages ?? [])]) {
+    if (!/^[a-z]{2,3}$/.test(lang)) throw new Error(`bad media language "${lang}"`);
+  }
+  if (format.subtitles?.kind === 'text' && format.container !== 'mkv') {
+    throw new Error('text subtitles are made in mkv only');
+  }
+  if (format.subtitles && format.container === 'mp4') throw new Error('mp4 media carry no subtitles');
   const code = format.code ?? [];
   if (code.length > 8 || code.some((w) => !Number.isInteger(w) || w < 0 || w > 0xffff))
     throw new Error('a media code is at most eight 16-bit words');
   if (code.length > 0 && (format.code!.length + 1.5) * (format.width / 20) > format.height * 0.75)
     throw new Error('the media is too small for its code');
+}
+
+/** The subtitle sources of `format`, written beside `base`; their paths in track order. */
+async function writeSubtitleInputs(format: MediaFormat, base: string): Promise<string[]> {
+  const subs = format.subtitles;
+  if (!subs) return [];
+  const end = Math.max(0.5, format.seconds - 0.2);
+  return Promise.all(
+    subs.languages.map(async (lang, i) => {
+      if (subs.kind === 'text') {
+        const path = `${base}.${i}.srt`;
+        await writeSrt(path, [{ startS: 0, endS: end, text: `SUBTITLE ${lang.toUpperCase()}` }]);
+        return path;
+      }
+      const path = `${base}.${i}.sup`;
+      // A box across the middle half of the picture, in its lowest sixth.
+      const width = Math.max(64, Math.round(format.width / 2));
+      const height = Math.max(8, Math.round(format.height / 10));
+      await writePgs(path, format, [
+        {
+          startS: 0,
+          endS: end,
+          x: Math.round((format.width - width) / 2),
+          y: format.height - height - Math.round(format.height / 20),
+          width,
+          height,
+        },
+      ]);
+      return path;
+    }),
+  );
 }
 
 function key(format: MediaFormat, kind: string): string {
@@ -69,7 +118,7 @@ function key(format: MediaFormat, kind: string): string {
   return `${slug}-${format.width}x${format.height}-${format.fps}-${h}`;
 }
 
-function ffmpegArgs(format: MediaFormat): string[] {
+function ffmpegArgs(format: MediaFormat, subtitleInputs: readonly string[] = []): string[] {
   const size = `${format.width}x${format.height}`;
   const fontSize = Math.round(format.height / 8);
   const text = format.label.replace(/[:\\']/g, '');
@@ -83,8 +132,26 @@ function ffmpegArgs(format: MediaFormat): string[] {
   ].join(',');
   const tone = format.toneHz ?? 440;
   const args = ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', video];
-  if (tone > 0)
-    args.push('-f', 'lavfi', '-i', `sine=frequency=${tone}:sample_rate=48000:duration=${format.seconds}`);
+  const languages = format.audioLanguages ?? [];
+  const tones = tone <= 0 ? [] : languages.length ? languages.map((_, i) => tone * 1.5 ** i) : [tone];
+  for (const hz of tones) {
+    args.push('-f', 'lavfi', '-i', `sine=frequency=${hz}:sample_rate=48000:duration=${format.seconds}`);
+  }
+  for (const path of subtitleInputs) args.push('-i', path);
+  if (languages.length || subtitleInputs.length) {
+    args.push('-map', '0:v');
+    for (let i = 0; i < tones.length; i++) args.push('-map', `${i + 1}:a`);
+    for (let i = 0; i < subtitleInputs.length; i++) {
+      args.push('-map', `${tones.length + 1 + i}:s`);
+      // No subtitle track is marked as the default one: players show none unless asked.
+      args.push(`-disposition:s:${i}`, '0');
+    }
+    for (const [i, lang] of languages.entries()) args.push(`-metadata:s:a:${i}`, `language=${lang}`);
+    for (const [i, lang] of (format.subtitles?.languages ?? []).entries()) {
+      args.push(`-metadata:s:s:${i}`, `language=${lang}`);
+    }
+    if (subtitleInputs.length) args.push('-c:s', format.subtitles?.kind === 'text' ? 'srt' : 'dvbsub');
+  }
   args.push(
     '-c:v',
     'libx264',
@@ -157,12 +224,16 @@ export function ensureMedia(format: MediaFormat): Promise<string> {
     const tmp = `${path}.${process.pid}.${Date.now()}.tmp`;
     const muxer = format.container === 'mkv' ? 'matroska' : format.container === 'ts' ? 'mpegts' : 'mp4';
     const extra = format.container === 'mp4' ? ['-movflags', '+faststart'] : [];
+    let inputs: string[] = [];
     try {
-      await run('ffmpeg', [...ffmpegArgs(format), ...extra, '-f', muxer, tmp]);
+      inputs = await writeSubtitleInputs(format, tmp);
+      await run('ffmpeg', [...ffmpegArgs(format, inputs), ...extra, '-f', muxer, tmp]);
       await rename(tmp, path);
     } catch (e) {
       await rm(tmp, { force: true });
       throw e;
+    } finally {
+      await Promise.all(inputs.map((p) => rm(p, { force: true })));
     }
   });
 }

@@ -1,8 +1,14 @@
 // An Xtream-style panel on loopback for tests, benchmarks and demos: player_api.php
 // with its seven catalogue actions and the login answers, get.php, xmltv.php, stream
 // routes, catch-up (/timeshift/) and fault modes chosen per request.
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { createGzip, gzipSync } from 'node:zlib';
 import { TokenRedirect } from '../media/handlers.ts';
 import { type ArtworkKind, artworkFor } from './artwork.ts';
@@ -213,6 +219,9 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
   let guide: Map<string, GuideChannel> | null = null;
   const xmltv: XmltvSettings = { ...DEFAULT_XMLTV, ...options.xmltv };
   const xmltvStats: XmltvStats = { served: 0, refused: 0, active: 0, programmes: 0 };
+  // The pregenerated documents, plain and gzip: their file and how many programmes each has.
+  const xmltvFiles = new Map<boolean, Promise<{ path: string; programmes: number }>>();
+  let xmltvDir: Promise<string> | null = null;
   const guideOf = (streamId: string) => {
     guide ??= guideChannels(catalogue.answer('live_streams'));
     return guide.get(streamId);
@@ -419,14 +428,51 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
       xmltvStats.programmes = programmes;
     };
     res.on('close', finish);
-    // No Content-Length: the document is made as it is sent.
-    res.writeHead(200, { 'Content-Type': type });
-    const body = xmltvStream(channels, from, to, (repeat) => {
-      if (!repeat) programmes++;
-    });
-    const out = gzip ? body.pipe(createGzip({ level: 1, chunkSize: 1 << 20 })) : body;
-    out.on('error', () => res.destroy());
-    out.pipe(res);
+    const generate = (counted: (repeat: boolean) => void): Readable => {
+      const body = xmltvStream(channels, from, to, counted);
+      return gzip ? body.pipe(createGzip({ level: 1, chunkSize: 1 << 20 })) : body;
+    };
+    const send = (out: Readable) => {
+      // No Content-Length, as panels send it.
+      if (!res.headersSent) res.writeHead(200, { 'Content-Type': type });
+      out.on('error', () => res.destroy());
+      out.pipe(res);
+    };
+    if (!xmltv.pregenerated) {
+      send(
+        generate((repeat) => {
+          if (!repeat) programmes++;
+        }),
+      );
+      return;
+    }
+    let file = xmltvFiles.get(gzip);
+    if (!file) {
+      file = (async () => {
+        xmltvDir ??= mkdtemp(join(tmpdir(), 'zelmo-panel-xmltv-'));
+        const path = join(await xmltvDir, gzip ? 'xmltv.xml.gz' : 'xmltv.xml');
+        let count = 0;
+        await pipeline(
+          generate((repeat) => {
+            if (!repeat) count++;
+          }),
+          createWriteStream(path),
+        );
+        return { path, programmes: count };
+      })();
+      xmltvFiles.set(gzip, file);
+      file.catch(() => xmltvFiles.delete(gzip));
+    }
+    file.then(
+      (f) => {
+        programmes = f.programmes;
+        if (!res.destroyed) send(createReadStream(f.path, { highWaterMark: 1 << 20 }));
+      },
+      () => {
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+        res.end('the guide could not be made');
+      },
+    );
   };
 
   const m3u = (u: PanelUser, liveExt: string): string => {
@@ -658,6 +704,11 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
         server.close(() => resolve());
         for (const s of sockets) s.destroy();
       });
+      if (xmltvDir) {
+        const dir = await xmltvDir;
+        await Promise.allSettled(xmltvFiles.values());
+        await rm(dir, { recursive: true, force: true });
+      }
     },
   };
 }

@@ -133,6 +133,28 @@ describe('test panel xmltv.php', () => {
     }
   });
 
+  it('pregenerated, serves the first download of each form again as it was, counted alike', async () => {
+    const made = (await get()).body;
+    const madeGzip = gunzipSync((await get('&gzip=1')).body);
+    const counted = panel.xmltvStats.programmes;
+    const saved = { ...panel.xmltv };
+    panel.xmltv.pregenerated = true;
+    try {
+      const first = (await get()).body;
+      const gz = (await get('&gzip=1')).body;
+      // Later "nows" would move the window: the files keep the first one's.
+      panel.xmltv.ahead += 6 * 3600;
+      expect(first.equals(made)).toBe(true);
+      expect((await get()).body.equals(made)).toBe(true);
+      expect(panel.xmltvStats.programmes).toBe(counted);
+      expect([gz[0], gz[1]]).toEqual([0x1f, 0x8b]);
+      expect(gunzipSync(gz).equals(madeGzip)).toBe(true);
+      expect(gunzipSync((await get('&gzip=1')).body).equals(madeGzip)).toBe(true);
+    } finally {
+      Object.assign(panel.xmltv, saved);
+    }
+  });
+
   it('refuses wrong credentials', async () => {
     const { res } = await new Promise<{ res: IncomingMessage }>((resolve) =>
       http.get(`${panel.url}/xmltv.php?username=x&password=y`, (r) => {

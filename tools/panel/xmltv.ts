@@ -13,9 +13,20 @@ export interface XmltvSettings {
   /** The window around the panel's "now", in seconds. */
   back: number;
   ahead: number;
+  /**
+   * Made once into a file by the first download (of each of the plain and gzip forms),
+   * then every download streams that file, window and all: a benchmark then measures
+   * the reader of the guide, not the panel making it.
+   */
+  pregenerated: boolean;
 }
 
-export const DEFAULT_XMLTV: XmltvSettings = { mode: 'on', back: 86400, ahead: 7 * 86400 };
+export const DEFAULT_XMLTV: XmltvSettings = {
+  mode: 'on',
+  back: 86400,
+  ahead: 7 * 86400,
+  pregenerated: false,
+};
 
 export interface XmltvStats {
   /** Downloads answered 200 (started). */

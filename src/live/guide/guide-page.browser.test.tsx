@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setActiveCacheKey } from '../../catalogue/catalogue-cache.ts';
 import { Group, LiveChannel, LiveData } from '../../catalogue/records.ts';
 import type { XtreamCreds } from '../../catalogue/xtream-creds.ts';
 import { catchupAddress } from '../../epg/catchup.ts';
+import { epgShiftFor, type ShiftPrefs } from '../../epg/epg-shift.ts';
 import type { GuideProgramme, GuideSource } from '../../epg/guide-source.ts';
 import { PanelZone } from '../../epg/panel-time.ts';
 import { setLogSink } from '../../platform/log.ts';
@@ -97,6 +99,7 @@ let nav: Navigator;
 let source: RecordingSource;
 /** The playlist's EPG shift the guide is opened with. */
 let shiftS = 0;
+let shiftPrefs: ShiftPrefs;
 let keyboards: { value: string; onChange(v: string): void; close(): void }[];
 
 beforeEach(() => {
@@ -107,11 +110,18 @@ beforeEach(() => {
   setLogSink(() => {});
   source = new RecordingSource();
   shiftS = 0;
+  const stored = new Map<string, string>();
+  shiftPrefs = {
+    getString: (k) => stored.get(k) ?? null,
+    setString: async (k, v) => void stored.set(k, v),
+    remove: async (k) => void stored.delete(k),
+  };
   keyboards = [];
   nav = new Navigator({ routes: { '/': () => <div>Home page</div> }, initialRoute: '/' });
 });
 afterEach(() => {
   unmount();
+  setActiveCacheKey('');
   vi.useRealTimers();
   setPlayerWrapper(null);
   setLogSink(null);
@@ -134,7 +144,10 @@ async function key(...keys: Parameters<typeof press>) {
 /** Frames go by until `ok`, for at most 10 s of the page's clock. */
 async function until(ok: () => boolean) {
   const end = performance.now() + 10_000;
-  while (!ok() && performance.now() < end) await advance(16);
+  while (!ok()) {
+    if (performance.now() > end) throw new Error('timed out waiting');
+    await advance(16);
+  }
 }
 
 async function showLive(locale = 'en') {
@@ -169,6 +182,7 @@ async function showLive(locale = 'en') {
                   panelZone: LONDON,
                   shiftS,
                   catchupCorrectionS: 0,
+                  shiftPrefs,
                   deps: {
                     openSearchKeyboard: (o) =>
                       new Promise<void>((close) => void keyboards.push({ ...o, close: () => close() })),
@@ -333,10 +347,11 @@ describe('the programme guide', () => {
     expect(start).toBeGreaterThan(NOW_S + 86_400 - 2 * 3600);
     expect(start).toBeLessThan(NOW_S + 86_400 + HALF_HOUR);
     expect(source.windows.at(-1)!.to).toBeGreaterThan(NOW_S + 86_400);
-    // Three days back is the earliest; Left past the first chip stays.
+    // As far back as the longest archive (two days) and no further.
     await key('up');
     for (let i = 0; i < 8; i++) await key('left');
-    expect((document.activeElement as HTMLElement).dataset.day).toBe('-3');
+    expect((document.activeElement as HTMLElement).dataset.day).toBe('-2');
+    expect(q('[data-day="-3"]')).toBeNull();
   });
 
   it('searches titles across channels; OK on a result jumps to it in the grid', async () => {
@@ -447,6 +462,29 @@ describe('the programme guide', () => {
       await flush();
       expect(focusedId()).toBe('guide-grid');
       expect(focusedCell()).toEqual(cell);
+    });
+  });
+
+  it('the time settings from the top bar: a new EPG shift moves the grid at once', async () => {
+    setActiveCacheKey('plGuide');
+    await openGuide(0);
+    await key('up');
+    for (let i = 0; i < 14; i++) await key('right');
+    expect((document.activeElement as HTMLElement).dataset.testid).toBe('guide-time-button');
+    await key('enter');
+    await until(() => focusedId() === 'guide-time-shift');
+    await key('right', 'right', 'right', 'right', 'enter');
+    await until(() => (document.activeElement as HTMLElement).dataset.testid === 'guide-time-button');
+    expect(await epgShiftFor('plGuide', shiftPrefs)).toBe(3600);
+    await advance(REST_MS + 50);
+    // What runs now by the shifted guide is what the panel says began an hour earlier.
+    const running = programmesOf('ch0.test').find((p) => p.start + 3600 <= NOW_S && NOW_S < p.stop + 3600)!;
+    await key('down');
+    expect(focusedId()).toBe('guide-grid');
+    expect(focusedCell()).toEqual({
+      channel: 'Channel 0',
+      start: running.start + 3600,
+      title: running.title,
     });
   });
 

@@ -6,7 +6,7 @@ import type { Channel } from '../../catalogue/records.ts';
 import type { XtreamCreds } from '../../catalogue/xtream-creds.ts';
 import { catchupAddress } from '../../epg/catchup.ts';
 import { EpgClient, PanelClock } from '../../epg/epg-client.ts';
-import { catchupCorrectionFor, epgShiftFor } from '../../epg/epg-shift.ts';
+import { catchupCorrectionFor, epgShiftFor, onEpgShiftChange, type ShiftPrefs } from '../../epg/epg-shift.ts';
 import type { GuideProgramme, GuideSource } from '../../epg/guide-source.ts';
 import { guideSourceFor } from '../../epg/guide-sources.ts';
 import { guideRowOf } from '../../epg/now-next.ts';
@@ -34,12 +34,11 @@ import {
 import { openSearchKeyboard } from '../../ui/keyboard/index.ts';
 import { _currentLanguageCode, textDirection, tr, useLocale } from '../../ui/localisation.ts';
 import { applyImmersiveFullscreen } from '../../ui/system-ui.ts';
-import { SearchIcon, TvIcon } from '../live-icons.tsx';
+import { ClockIcon, SearchIcon, TvIcon } from '../live-icons.tsx';
 import {
   addDays,
   CHANNEL_COLUMN,
   DAYS_AHEAD,
-  DAYS_BACK,
   type GuideDeps,
   type GuideRowInfo,
   type GuideSlot,
@@ -53,6 +52,7 @@ import {
   startOfDay,
   VISIBLE_ROWS,
 } from './guide-state.ts';
+import { openGuideTimeSettings } from './guide-time-dialog.tsx';
 
 const AMBER = '#FFC107';
 const amber = (a: number) => `rgba(255,193,7,${a})`;
@@ -80,8 +80,12 @@ export interface GuidePageProps {
   /** The playlist's EPG shift and catch-up correction in seconds; by default as stored for it. */
   shiftS?: number;
   catchupCorrectionS?: number;
+  /** Where the playlist's time settings are kept; the preference store by default. */
+  shiftPrefs?: ShiftPrefs;
   deps?: Partial<GuideDeps>;
 }
+
+const prefsArg = (props: GuidePageProps): [ShiftPrefs] | [] => (props.shiftPrefs ? [props.shiftPrefs] : []);
 
 /** The playlist's two time corrections, as stored for the playlist open now (none until read). */
 function useCorrections(props: GuidePageProps, onShift: (s: number) => void) {
@@ -91,21 +95,26 @@ function useCorrections(props: GuidePageProps, onShift: (s: number) => void) {
     if (key === null || key === '') return;
     let live = true;
     if (props.shiftS === undefined) {
-      epgShiftFor(key).then(
+      epgShiftFor(key, ...prefsArg(props)).then(
         (s) => live && onShift(s),
         () => {},
       );
     }
     if (props.catchupCorrectionS === undefined) {
-      catchupCorrectionFor(key).then(
+      catchupCorrectionFor(key, ...prefsArg(props)).then(
         (s) => {
           if (live) correction.current = s;
         },
         () => {},
       );
     }
+    // A shift stored elsewhere for this playlist (the time settings) reaches the grid.
+    const off = onEpgShiftChange((changed, shiftS) => {
+      if (live && changed === key) onShift(shiftS);
+    });
     return () => {
       live = false;
+      off();
     };
   }, []);
   return correction;
@@ -210,7 +219,22 @@ export function GuidePage(props: GuidePageProps) {
     return cell ? cell.getBoundingClientRect() : (grid.element?.getBoundingClientRect() ?? null);
   };
 
-  const cb = useMemo(() => ({ day: (o: number) => s.selectDay(o), search: () => void s.openSearch() }), [s]);
+  const playlistKey = useMemo(() => activeCacheKey(), []);
+  const cb = useMemo(
+    () => ({
+      day: (o: number) => s.selectDay(o),
+      search: () => void s.openSearch(),
+      // The playlist's EPG shift and catch-up correction: a new shift comes back through
+      // the shift's listeners, the correction is kept here.
+      time: () => {
+        if (!playlistKey) return;
+        void openGuideTimeSettings(nav, playlistKey, ...prefsArg(props)).then((kept) => {
+          if (kept) correction.current = kept.correctionS;
+        });
+      },
+    }),
+    [s],
+  );
   const onGridKey = (press: KeyPress): KeyResult => {
     const k = press.key;
     if (k === 'arrowUp') return s.moveRow(-1) ? 'handled' : 'ignored';
@@ -264,12 +288,15 @@ export function GuidePage(props: GuidePageProps) {
         title={`${tr(locale, 'guide')} · ${s._allRows ? tr(locale, 'all') : props.categoryName}`}
         language={language}
         today={startOfDay(nowS)}
+        daysBack={s.daysBack}
         dayOffset={s.dayOffset}
         onDay={cb.day}
         searchNode={s.searchButtonNode as FocusNode}
         searchLabel={tr(locale, 'search')}
         query={s._query}
         onSearch={cb.search}
+        onTime={playlistKey ? cb.time : undefined}
+        timeLabel={tr(locale, 'guide_time')}
         todayLabel={tr(locale, 'guide_today')}
       />
       <DetailLine
@@ -393,16 +420,20 @@ const TopBar = memo(function TopBar(p: {
   language: string;
   /** Local midnight of today. */
   today: number;
+  daysBack: number;
   dayOffset: number;
   onDay(offset: number): void;
   searchNode: FocusNode;
   searchLabel: string;
   query: string;
   onSearch(): void;
+  /** The playlist's time settings; none without a playlist. */
+  onTime?: () => void;
+  timeLabel: string;
   todayLabel: string;
 }) {
   const days: number[] = [];
-  for (let o = -DAYS_BACK; o <= DAYS_AHEAD; o++) days.push(o);
+  for (let o = -p.daysBack; o <= DAYS_AHEAD; o++) days.push(o);
   return (
     <div
       style={{
@@ -478,7 +509,7 @@ const TopBar = memo(function TopBar(p: {
         style={{
           flex: '0 0 auto',
           height: '34px',
-          maxWidth: '150px',
+          maxWidth: '130px',
           display: 'flex',
           alignItems: 'center',
           gap: '6px',
@@ -493,6 +524,27 @@ const TopBar = memo(function TopBar(p: {
           {p.query.trim() !== '' ? p.query : p.searchLabel}
         </span>
       </Focus>
+      {p.onTime && (
+        <button
+          type="button"
+          class="zp-guide-chip"
+          data-testid="guide-time-button"
+          aria-label={p.timeLabel}
+          title={p.timeLabel}
+          onClick={p.onTime}
+          style={{
+            flex: 'none',
+            width: '38px',
+            height: '34px',
+            padding: 0,
+            borderRadius: '17px',
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
+          <ClockIcon size={20} />
+        </button>
+      )}
     </div>
   );
 });

@@ -17,7 +17,7 @@ const prog = (start: number, stop: number, title = `${start}`): GuideProgramme =
   description: '',
 });
 
-/** Channel a: a short one, a three-hour film over now, then a short one; channel b: no guide id. */
+/** Channel a (five days of archive): a short one, a three-hour film over now, then a short one; channel b: no guide id. */
 const base = Math.floor(NOW_S / HALF_HOUR) * HALF_HOUR;
 const A = [
   prog(base - 2 * H, base - H),
@@ -48,7 +48,7 @@ function open(startIndex = 0): GuideState {
     text: (k) => k,
   };
   const channels = [
-    new LiveChannel('A', 'http://x/live/u/p/1.ts', null, 1, 'a.test', 0, 0),
+    new LiveChannel('A', 'http://x/live/u/p/1.ts', null, 1, 'a.test', 1, '5'),
     new LiveChannel('B', 'http://x/live/u/p/2.ts', null, 2, null, 0, 0),
   ];
   return new GuideState(deps).mount({ channels, all: channels, startIndex, shiftS: 0 });
@@ -113,7 +113,7 @@ describe('the guide grid', () => {
   });
 
   it.each([
-    ['back', -1, -3],
+    ['back (the longest archive)', -1, -5],
     ['ahead', 1, 7],
   ] as const)('the days end %s: the day picker and the arrows stop there', async (_w, dir, lastDay) => {
     const s = open();
@@ -122,7 +122,7 @@ describe('the guide grid', () => {
     let moves = 0;
     while (s.moveTime(dir) && moves < 2000) moves++;
     expect(moves).toBeLessThan(2000);
-    const edge = dir < 0 ? addDays(NOW_S, -3) : addDays(NOW_S, 8);
+    const edge = dir < 0 ? addDays(NOW_S, -5) : addDays(NOW_S, 8);
     if (dir < 0) expect(s._windowStart).toBe(edge);
     else expect(s._windowStart + SPAN).toBe(edge);
     s.unmount();

@@ -17,7 +17,9 @@ export const PX_PER_MINUTE = 5;
 export const HALF_HOUR = 1800;
 /** The time on screen across the grid, in seconds (750 px). */
 export const SPAN = 150 * 60;
-export const DAYS_BACK = 3;
+/** Days back the guide reaches: as far as the longest archive of its channels, within these. */
+export const MIN_DAYS_BACK = 1;
+export const MAX_DAYS_BACK = 7;
 export const DAYS_AHEAD = 7;
 /** The highlight must rest this long before programmes are asked for. */
 export const REST_MS = 300;
@@ -196,8 +198,15 @@ export class GuideState extends ScreenState<GuideProps> {
     return this.deps.now() / 1000;
   }
 
+  /** Past days worth showing: those the archives keep (a day at least, for what just ran). */
+  get daysBack(): number {
+    let days = 0;
+    for (const r of this._rows) days = Math.max(days, r.archiveDays);
+    return clamp(Math.ceil(days), MIN_DAYS_BACK, MAX_DAYS_BACK);
+  }
+
   get minTime(): number {
-    return addDays(this._nowS(), -DAYS_BACK);
+    return addDays(this._nowS(), -this.daysBack);
   }
 
   get maxTime(): number {
@@ -300,7 +309,7 @@ export class GuideState extends ScreenState<GuideProps> {
 
   /** The day picker: the same time of day on another day (today: now). */
   selectDay(offset: number): void {
-    const o = clamp(offset, -DAYS_BACK, DAYS_AHEAD);
+    const o = clamp(offset, -this.daysBack, DAYS_AHEAD);
     const now = this._nowS();
     let windowStart: number;
     let anchor: number;

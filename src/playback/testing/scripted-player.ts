@@ -1,4 +1,4 @@
-import type { PlayerEnd } from '../../platform/player.ts';
+import type { PlayerEnd, PlayerTrack } from '../../platform/player.ts';
 import type {
   NativePlayer,
   NativePlayerConfig,
@@ -30,6 +30,9 @@ export class ScriptedPlayer implements NativePlayer {
   private durationFns = new Set<(v: number) => void>();
   private bufferingFns = new Set<(v: boolean) => void>();
   private endFns = new Set<(v: PlayerEnd) => void>();
+  private tracksFns = new Set<(v: readonly PlayerTrack[]) => void>();
+  /** The track list as the engine has it; `set aid`/`set sid` change the choice. */
+  tracks: PlayerTrack[] = [];
   playing = false;
   position = 0;
   /** Makes the video output (a real one, for tests of what a view draws or reports). */
@@ -86,6 +89,13 @@ export class ScriptedPlayer implements NativePlayer {
   async setProperty(name: string, value: string): Promise<void> {
     if (name === this.failProperty) throw new Error(`cannot set ${name}`);
     this.calls.push(`set ${name}=${value}`);
+    // Choosing a track, as libmpv does it: the list is reported again with the choice.
+    const type = name === 'aid' ? 'audio' : name === 'sid' ? 'sub' : null;
+    if (type && this.tracks.some((t) => t.type === type)) {
+      this.reportTracks(
+        this.tracks.map((t) => (t.type === type ? { ...t, selected: String(t.id) === value } : t)),
+      );
+    }
   }
 
   async dispose(): Promise<void> {
@@ -112,13 +122,18 @@ export class ScriptedPlayer implements NativePlayer {
     return subscribe(this.endFns, fn);
   }
 
+  onTracks(fn: (v: readonly PlayerTrack[]) => void): PlayerSubscription {
+    return subscribe(this.tracksFns, fn);
+  }
+
   get subscriberCount(): number {
     return (
       this.playingFns.size +
       this.positionFns.size +
       this.durationFns.size +
       this.bufferingFns.size +
-      this.endFns.size
+      this.endFns.size +
+      this.tracksFns.size
     );
   }
 
@@ -139,6 +154,11 @@ export class ScriptedPlayer implements NativePlayer {
   reportEnd(end: PlayerEnd): void {
     if (this.playing) this.reportPlaying(false);
     for (const fn of [...this.endFns]) fn(end);
+  }
+  /** The file's track list (again after a choice). */
+  reportTracks(v: PlayerTrack[]): void {
+    this.tracks = v;
+    for (const fn of [...this.tracksFns]) fn(v);
   }
   /** Waiting for data while playing (the engine reports playing all the same). */
   reportBuffering(v: boolean): void {
