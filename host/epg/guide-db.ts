@@ -5,7 +5,7 @@
 
 import { closeSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { GuideWriter } from './guide-writer.ts';
+import { GuideWriter, RowBatch } from './guide-writer.ts';
 import { XmltvReader } from './xmltv-reader.ts';
 
 export interface GuideRow {
@@ -129,7 +129,7 @@ export async function buildGuide(
     // Each guide id once, numbered as first met.
     const numbers = new Map<string, { n: number; starts: StartSet }>();
     let newChannels: [number, string][] = [];
-    let batch: unknown[] = [];
+    let batch = new RowBatch(BATCH);
     let read = 0;
     let foreign = 0;
     let kept = 0;
@@ -138,7 +138,7 @@ export async function buildGuide(
     const send = () => {
       writer.send(newChannels, batch);
       newChannels = [];
-      batch = [];
+      batch = new RowBatch(BATCH);
     };
     const reader = new XmltvReader((p) => {
       read++;
@@ -162,8 +162,7 @@ export async function buildGuide(
       }
       if (kept >= MAX_PROGRAMMES || !last.starts.add(p.start)) return;
       kept++;
-      batch.push(last.n, p.start, p.stop, p.title, p.description);
-      if (batch.length >= 5 * BATCH) send();
+      if (batch.add(last.n, p.start, p.stop, p.title, p.description)) send();
     });
     for await (const chunk of body) {
       const wait = reader.write(chunk);

@@ -20,6 +20,47 @@ export interface WriterSetup {
   cacheKiB: number;
 }
 
+/**
+ * Rows on their way to the thread, packed so that posting them copies three blocks
+ * rather than thousands of values: channel numbers and times in one array, the texts
+ * joined in one string, with their lengths.
+ */
+export class RowBatch {
+  readonly numbers: Float64Array<ArrayBuffer>;
+  readonly lengths: Uint32Array<ArrayBuffer>;
+  private texts: string[] = [];
+  size = 0;
+
+  constructor(readonly capacity: number) {
+    this.numbers = new Float64Array(capacity * 3);
+    this.lengths = new Uint32Array(capacity * 2);
+  }
+
+  /** Adds a row; true when the batch is full. */
+  add(ch: number, start: number, stop: number, title: string, description: string): boolean {
+    const r = this.size++;
+    this.numbers[r * 3] = ch;
+    this.numbers[r * 3 + 1] = start;
+    this.numbers[r * 3 + 2] = stop;
+    this.lengths[r * 2] = title.length;
+    this.lengths[r * 2 + 1] = description.length;
+    this.texts.push(title, description);
+    return this.size >= this.capacity;
+  }
+
+  /** The message's body; the batch is spent after it. */
+  take(): {
+    size: number;
+    numbers: Float64Array<ArrayBuffer>;
+    lengths: Uint32Array<ArrayBuffer>;
+    text: string;
+  } {
+    const text = this.texts.join('');
+    this.texts = [];
+    return { size: this.size, numbers: this.numbers, lengths: this.lengths, text };
+  }
+}
+
 type FromWriter =
   { type: 'ack' } | { type: 'done'; summary: WriterSummary } | { type: 'error'; message: string };
 
@@ -42,12 +83,32 @@ const sql = 'INSERT INTO programmes (ch, start, stop, title, description) VALUES
 const many = db.prepare(sql + values(s.rowsPerInsert));
 const one = db.prepare(sql + values(1));
 const addChannel = db.prepare('INSERT INTO channels (id, name) VALUES (?, ?)');
-const step = s.rowsPerInsert * 5;
-const write = db.transaction((channels, rows) => {
+const step = s.rowsPerInsert;
+const params = new Array(step * 5);
+const write = db.transaction((channels, b) => {
   for (const [n, name] of channels) addChannel.run(n, name);
-  const whole = rows.length - (rows.length % step);
-  for (let i = 0; i < whole; i += step) many.run(rows.slice(i, i + step));
-  for (let i = whole; i < rows.length; i += 5) one.run(rows.slice(i, i + 5));
+  const { size, numbers, lengths, text } = b;
+  let at = 0;
+  const row = (r, into, k) => {
+    into[k] = numbers[r * 3];
+    into[k + 1] = numbers[r * 3 + 1];
+    into[k + 2] = numbers[r * 3 + 2];
+    const t = lengths[r * 2];
+    const d = lengths[r * 2 + 1];
+    into[k + 3] = text.slice(at, at + t);
+    into[k + 4] = text.slice(at + t, at + t + d);
+    at += t + d;
+  };
+  const whole = size - (size % step);
+  for (let r = 0; r < whole; r += step) {
+    for (let k = 0; k < step; k++) row(r + k, params, k * 5);
+    many.run(params);
+  }
+  const single = new Array(5);
+  for (let r = whole; r < size; r++) {
+    row(r, single, 0);
+    one.run(single);
+  }
 });
 parentPort.on('message', (m) => {
   try {
@@ -118,11 +179,15 @@ export class GuideWriter {
     this.wake?.();
   }
 
-  /** Sends a batch (channels first met, then rows of five values each). */
-  send(channels: [number, string][], rows: unknown[]): void {
+  /** Sends a batch (channels first met, then the rows). */
+  send(channels: [number, string][], rows: RowBatch): void {
     if (this.failure) throw this.failure;
     this.waiting++;
-    this.worker.postMessage({ type: 'rows', channels, rows });
+    const body = rows.take();
+    this.worker.postMessage({ type: 'rows', channels, rows: body }, [
+      body.numbers.buffer,
+      body.lengths.buffer,
+    ]);
   }
 
   /** Resolves once few enough batches wait on the thread. */

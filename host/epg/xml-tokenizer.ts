@@ -24,6 +24,13 @@ export class XmlTokenizer {
   /** Inside a CDATA section whose start has been passed on already. */
   private inCdata = false;
   private started = false;
+  /**
+   * Where the next double and single quote are in the text being read (-1: none up to
+   * its end; -2: not yet looked for), so that finding the ends of tags looks at each
+   * character of a chunk once at most.
+   */
+  private dq = -2;
+  private sq = -2;
 
   constructor(
     private readonly h: XmlHandler,
@@ -41,6 +48,8 @@ export class XmlTokenizer {
     }
     let i = 0;
     const n = s.length;
+    this.dq = -2;
+    this.sq = -2;
     while (i < n) {
       if (this.inCdata) {
         const end = s.indexOf(']]>', i);
@@ -101,7 +110,7 @@ export class XmlTokenizer {
         i = end + 2;
         continue;
       }
-      const gt = tagEnd(s, i + 1);
+      const gt = this.tagEnd(s, i + 1);
       if (gt < 0) break;
       if (c === 0x2f /* / */) {
         const name = s.slice(i + 2, gt);
@@ -126,6 +135,24 @@ export class XmlTokenizer {
     }
   }
 
+  /** The index of the ">" that ends a tag begun before `from`, outside quoted values; -1 when not yet there. */
+  private tagEnd(s: string, from: number): number {
+    let i = from;
+    for (;;) {
+      const gt = s.indexOf('>', i);
+      if (gt < 0) return -1;
+      if (this.dq !== -1 && this.dq < i) this.dq = s.indexOf('"', i);
+      if (this.sq !== -1 && this.sq < i) this.sq = s.indexOf("'", i);
+      const dq = this.dq < 0 || this.dq > gt ? -1 : this.dq;
+      const sq = this.sq < 0 || this.sq > gt ? -1 : this.sq;
+      if (dq < 0 && sq < 0) return gt;
+      const q = dq < 0 ? sq : sq < 0 ? dq : Math.min(dq, sq);
+      const close = s.indexOf(s[q]!, q + 1);
+      if (close < 0) return -1;
+      i = close + 1;
+    }
+  }
+
   /** Whatever is left unfinished when the document ends. */
   get pending(): string {
     return this.rest;
@@ -139,27 +166,6 @@ export class XmlTokenizer {
 
 function isSpace(c: number): boolean {
   return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
-}
-
-/** The index of the ">" that ends a tag begun before `from`, outside quoted values; -1 when not yet there. */
-function tagEnd(s: string, from: number): number {
-  let i = from;
-  for (;;) {
-    const gt = s.indexOf('>', i);
-    if (gt < 0) return -1;
-    let q = -1;
-    for (let k = i; k < gt; k++) {
-      const c = s.charCodeAt(k);
-      if (c === 0x22 || c === 0x27) {
-        q = k;
-        break;
-      }
-    }
-    if (q < 0) return gt;
-    const close = s.indexOf(s[q]!, q + 1);
-    if (close < 0) return -1;
-    i = close + 1;
-  }
 }
 
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };

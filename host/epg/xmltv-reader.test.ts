@@ -66,10 +66,10 @@ describe('reading a guide', () => {
   const doc = Buffer.from(
     '<?xml version="1.0" encoding="UTF-8"?><!DOCTYPE tv SYSTEM "xmltv.dtd" [<!ENTITY x "y">]>' +
       '<!-- made > by hand --><tv source-info-name="a > b">' +
-      '<channel id="one.uk"><display-name>One &amp; Only</display-name><icon src="x.png"/></channel>' +
+      `<channel id="one.uk"><display-name>One's &amp; Only</display-name><icon src="x.png"/></channel>` +
       '<channel id="one.uk"><display-name>One</display-name></channel>' +
-      `<programme start="20261220180000 +0000" stop="20261220190000 +0000" channel="one.uk"><title lang="en">Tom &amp; Jerry &lt;3&gt; &quot;q&quot; &apos;a&apos;</title><title lang="fr">Tom et Jerry</title><desc>Caf&#233; &#x2014; ok</desc></programme>` +
-      `<programme start='20261220200000 +0100' stop='20261220203000 +0100' channel='two.fr'><title><![CDATA[Nuit <b>&amp;</b> ]] jour]]></title><desc/></programme>` +
+      `<programme start="20261220180000 +0000" stop="20261220190000 +0000" channel="one.uk" note="it's > 1"><title lang="en">Tom &amp; Jerry &lt;3&gt; &quot;q&quot; &apos;a&apos;</title><title lang="fr">Tom et Jerry</title><desc>Caf&#233; &#x2014; ok</desc></programme>` +
+      `<programme start='20261220200000 +0100' stop='20261220203000 +0100' note='say "hi" > 2' channel='two.fr'><title><![CDATA[Nuit <b>&amp;</b> ]] jour]]></title><desc/></programme>` +
       '<programme start="20261220190000" stop="20261220193000" channel=" one.uk "><title lang="ar">نشرة الأخبار</title><category>News</category><desc lang="ar">الأخبار &amp; الطقس</desc></programme>' +
       '<programme start="soon" stop="later" channel="one.uk"><title>Lost</title></programme>' +
       '<programme start="20261220200000 +0000" stop="20261220200000 +0000" channel="one.uk"><title>Empty</title></programme>' +

@@ -5,7 +5,7 @@
 
 import { StringDecoder } from 'node:string_decoder';
 import { createGunzip, type Gunzip } from 'node:zlib';
-import { decodeEntities, readAttrs, XmlFormatError, type XmlHandler, XmlTokenizer } from './xml-tokenizer.ts';
+import { decodeEntities, XmlFormatError, type XmlHandler, XmlTokenizer } from './xml-tokenizer.ts';
 
 export interface XmltvProgramme {
   channel: string;
@@ -52,6 +52,28 @@ function digits(s: string, at: number, len: number): number {
  * zone as +hhmm, +hh:mm, +hh, Z, UTC, GMT or none (UT). Null when it is not one.
  */
 export function parseXmltvTime(text: string): number | null {
+  // The common spellings, "YYYYMMDDhhmmss ±hhmm" and "YYYYMMDDhhmmss", read at once.
+  const n = text.length;
+  if (n === 20 || n === 14) {
+    const y = digits(text, 0, 4);
+    const mo = digits(text, 4, 2);
+    const d = digits(text, 6, 2);
+    const h = digits(text, 8, 2);
+    const mi = digits(text, 10, 2);
+    const sec = digits(text, 12, 2);
+    const sign = n === 20 && text.charCodeAt(14) === 0x20 ? text.charCodeAt(15) : 0;
+    const oh = sign === 0 ? -1 : digits(text, 16, 2);
+    const om = sign === 0 ? -1 : digits(text, 18, 2);
+    const ok = y >= 0 && mo >= 1 && mo <= 12 && d >= 1 && d <= 31 && h >= 0 && h <= 23 && mi >= 0;
+    if (ok && mi <= 59 && sec >= 0 && sec <= 60) {
+      const t = (daysFromCivil(y, mo, d) * 24 + h) * 3600 + mi * 60 + sec;
+      if (n === 14) return t;
+      if ((sign === 0x2b || sign === 0x2d) && oh >= 0 && oh <= 14 && om >= 0 && om <= 59) {
+        const off = (oh * 60 + om) * 60;
+        return sign === 0x2d ? t + off : t - off;
+      }
+    }
+  }
   const s = text.trim();
   const y = digits(s, 0, 4);
   const mo = digits(s, 4, 2);
@@ -80,6 +102,53 @@ export function parseXmltvTime(text: string): number | null {
   const off = (oh * 60 + om) * 60;
   t = sign === '-' ? t + off : t - off;
   return t;
+}
+
+interface ProgrammeAttrs {
+  start: string;
+  stop: string;
+  channel: string;
+}
+
+/**
+ * A programme tag's three attributes, as `readAttrs` reads them ('' when missing), into
+ * `out`: a million programmes then make no object each for their attributes.
+ */
+function programmeAttrs(raw: string, out: ProgrammeAttrs): void {
+  out.start = '';
+  out.stop = '';
+  out.channel = '';
+  let i = 0;
+  const n = raw.length;
+  while (i < n) {
+    const eq = raw.indexOf('=', i);
+    if (eq < 0) break;
+    let a = i;
+    while (a < eq && isSpace(raw.charCodeAt(a))) a++;
+    let b = eq;
+    while (b > a && isSpace(raw.charCodeAt(b - 1))) b--;
+    let q = eq + 1;
+    while (q < n && isSpace(raw.charCodeAt(q))) q++;
+    const quote = raw.charCodeAt(q);
+    if (quote !== 0x22 && quote !== 0x27) break;
+    const end = raw.indexOf(quote === 0x22 ? '"' : "'", q + 1);
+    if (end < 0) break;
+    const len = b - a;
+    const key =
+      len === 5 && raw.startsWith('start', a)
+        ? 'start'
+        : len === 4 && raw.startsWith('stop', a)
+          ? 'stop'
+          : len === 7 && raw.startsWith('channel', a)
+            ? 'channel'
+            : null;
+    if (key !== null) out[key] = decodeEntities(raw.slice(q + 1, end));
+    i = end + 1;
+  }
+}
+
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
 }
 
 /** The XMLTV document's structure, heard from the tokenizer: programmes out, the rest passed over. */
@@ -113,6 +182,8 @@ export class XmltvHandler implements XmlHandler {
     return t;
   }
 
+  private readonly attrs: ProgrammeAttrs = { start: '', stop: '', channel: '' };
+
   constructor(private readonly out: (p: XmltvProgramme) => void) {}
 
   open(name: string, attrs: string, _selfClosing: boolean): void {
@@ -125,10 +196,10 @@ export class XmltvHandler implements XmlHandler {
       return;
     }
     if (this.depth === 2 && name === 'programme') {
-      const a = readAttrs(attrs);
-      const start = this.time(a.start ?? '');
-      const stop = this.time(a.stop ?? '');
-      const channel = (a.channel ?? '').trim();
+      programmeAttrs(attrs, this.attrs);
+      const start = this.time(this.attrs.start);
+      const stop = this.time(this.attrs.stop);
+      const channel = this.attrs.channel.trim();
       if (start === null || stop === null || stop <= start || channel === '') {
         this.skipped++;
         this.current = null;
