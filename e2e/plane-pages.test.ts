@@ -296,18 +296,32 @@ describe.skipIf(!XVFB)('the players on the video plane', () => {
     // Right with the pointer over the picture: the page jumps and shows its overlay,
     // whose bars and buttons are over the picture as the page painted them.
     tools.pointerTo(640, 360);
-    tools.press(KEY.right);
-    await page.waitForSelector('[data-testid="seek-badge"][data-visible="true"]', { timeout: 5_000 });
-    await page.waitForSelector('[data-testid="vod-overlay"][data-shown="true"]');
-    // The badge goes 900 ms after the jump; the overlay stays 5 s.
-    await page.waitForSelector('[data-testid="seek-badge"]', { state: 'detached', timeout: 5_000 });
+    const jump = async () => {
+      tools.press(KEY.right);
+      await page.waitForSelector('[data-testid="seek-badge"][data-visible="true"]', { timeout: 5_000 });
+      await page.waitForSelector('[data-testid="vod-overlay"][data-shown="true"]');
+      // The badge goes 900 ms after the jump; the overlay stays 5 s.
+      await page.waitForSelector('[data-testid="seek-badge"]', { state: 'detached', timeout: 5_000 });
+    };
+    await jump();
     const bars = [
       ...grid(await boxOf(page, '.zp-vod .zp-topbar', 2), 24, 4),
       ...grid(await boxOf(page, '.zp-vod .zp-bottom', 2), 24, 4),
       ...grid(await boxOf(page, '.zp-vod .zp-centre', 2), 8, 4),
     ];
     keep('film-overlay');
-    expectPage(await untilPage(page, bars));
+    // A read counts only if the overlay still shows after it: on a busy machine the waits
+    // and reads can outlast its 5 s, and then there are no bars to judge; jump again.
+    const overlayShown = () =>
+      page.$('[data-testid="vod-overlay"][data-shown="true"]').then((e) => e !== null);
+    let withBars: Seen | null = null;
+    for (let tries = 0; tries < 3 && !withBars; tries++) {
+      if (tries > 0) await jump();
+      const seen = await untilPage(page, bars, 5_000);
+      if (await overlayShown()) withBars = seen;
+    }
+    expect(withBars, 'a read while the overlay showed').not.toBeNull();
+    expectPage(withBars!);
   }, 180_000);
 
   it('Live TV: the preview in its hole with the page around it, full screen with its bars, and back to the preview', async () => {
