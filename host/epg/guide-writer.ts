@@ -17,6 +17,8 @@ export interface WriterSetup {
   /** Programme ids fit in these low bits of a title index row id. */
   idBits: number;
   rowsPerInsert: number;
+  /** Rows added to the title index at a time. */
+  indexEvery: number;
   cacheKiB: number;
 }
 
@@ -83,6 +85,19 @@ const sql = 'INSERT INTO programmes (ch, start, stop, title, description) VALUES
 const many = db.prepare(sql + values(s.rowsPerInsert));
 const one = db.prepare(sql + values(1));
 const addChannel = db.prepare('INSERT INTO channels (id, name) VALUES (?, ?)');
+// The title index is filled as rows come (ids are 1, 2, 3…), in runs sorted by its row
+// id, so that most of its cost is paid while the download is still being read.
+const indexRun = db.prepare(
+  'INSERT INTO titles (rowid, title) SELECT start * ' + s.idBits + ' + id, title FROM programmes WHERE id > ? AND id <= ? ORDER BY 1',
+);
+let rowsWritten = 0;
+let indexed = 0;
+let maxLength = 0;
+const channelsWithRows = new Set();
+const indexUpTo = (id) => {
+  if (id > indexed) indexRun.run(indexed, id);
+  indexed = id;
+};
 const step = s.rowsPerInsert;
 const params = new Array(step * 5);
 const write = db.transaction((channels, b) => {
@@ -90,7 +105,11 @@ const write = db.transaction((channels, b) => {
   const { size, numbers, lengths, text } = b;
   let at = 0;
   const row = (r, into, k) => {
-    into[k] = numbers[r * 3];
+    const ch = numbers[r * 3];
+    const length = numbers[r * 3 + 2] - numbers[r * 3 + 1];
+    if (length > maxLength) maxLength = length;
+    channelsWithRows.add(ch);
+    into[k] = ch;
     into[k + 1] = numbers[r * 3 + 1];
     into[k + 2] = numbers[r * 3 + 2];
     const t = lengths[r * 2];
@@ -109,6 +128,8 @@ const write = db.transaction((channels, b) => {
     row(r, single, 0);
     one.run(single);
   }
+  rowsWritten += size;
+  if (rowsWritten - indexed >= s.indexEvery) indexUpTo(rowsWritten);
 });
 parentPort.on('message', (m) => {
   try {
@@ -117,13 +138,10 @@ parentPort.on('message', (m) => {
       parentPort.postMessage({ type: 'ack' });
       return;
     }
-    // finish: the title index in row-id order, the figures.
-    db.exec(
-      'INSERT INTO titles (rowid, title) SELECT start * ' + s.idBits + ' + id, title FROM programmes ORDER BY 1;',
-    );
-    const programmes = db.prepare('SELECT count(*) FROM programmes').pluck().get();
-    const channels = db.prepare('SELECT count(DISTINCT ch) FROM programmes').pluck().get();
-    const maxLength = db.prepare('SELECT max(stop - start) FROM programmes').pluck().get() ?? 0;
+    // finish: the rest of the title index, the figures.
+    db.transaction(() => indexUpTo(rowsWritten))();
+    const programmes = rowsWritten;
+    const channels = channelsWithRows.size;
     const builtAt = Date.now();
     const meta = db.prepare('INSERT INTO meta VALUES (?, ?)');
     meta.run('builtAt', builtAt);
