@@ -8,16 +8,18 @@
 //   host reads the download on its main thread and writes SQLite on a thread of its own;
 // - a guide window of 12 channels × 3 hours and a title search, as the page asks them
 //   (over the bridge), medians of many.
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import http from 'node:http';
+import { join } from 'node:path';
 import { startHostProcess } from '../e2e/harness.ts';
+import { repoRoot } from '../host/settings.ts';
 import { HostGuideSource } from '../src/epg/host-guide-source.ts';
 import { Bridge } from '../src/platform/bridge.ts';
 import { type HostGuideStatus, hostGuide } from '../src/platform/guide.ts';
 import { nodeSocketFactory } from '../src/test-support/host.ts';
 import { startPanel } from '../tools/panel/server.ts';
-import { guideScrollBench } from './guide.ts';
 
 // Three streams in four have a guide id in the generated catalogue.
 const LIVE = Number(process.env.BENCH_LIVE ?? 6667);
@@ -172,10 +174,27 @@ async function main(): Promise<void> {
     await panel.close();
   }
   // The guide screen scrolled with a held key, in Chromium (bench/guide.ts), once the
-  // host and the panel are gone so that their work is not in its frames.
-  for (const line of await guideScrollBench()) console.log(line);
+  // host and the panel are gone, from a process of its own: this one's heap (the panel's
+  // million programmes) would pause the key presses it sends.
+  for (const line of await guideScrollLines()) console.log(line);
   console.log('goals: ingest < 10 s, peak < 200 MB, window < 5 ms, search < 50 ms, scroll p95 < 17 ms');
   console.log(last);
+}
+
+function guideScrollLines(): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'bench', 'guide.ts')], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+    });
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(out.trim().split('\n')) : reject(new Error(`bench/guide.ts exited with ${code}`)),
+    );
+  });
 }
 
 main().then(

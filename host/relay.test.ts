@@ -29,7 +29,8 @@ afterAll(async () => {
 
 const api = (action: string) =>
   `${panel.url}/player_api.php?username=zelmo&password=p4ss-w0rd&action=${action}`;
-const relay = (url: string, timeoutMs = 2000, secret = host.host.secret) =>
+// A limit a busy machine cannot reach where the time-out is not the point.
+const relay = (url: string, timeoutMs = 10_000, secret = host.host.secret) =>
   relayGet(url, {
     base: `http://127.0.0.1:${host.host.port}`,
     secret,
@@ -62,7 +63,9 @@ describe('host relay', () => {
 
   it('refuses a request without the secret, and addresses that are not http(s)', async () => {
     for (const secret of ['', 'wrong']) {
-      await expect(relay(api('get_live_streams'), 2000, secret)).rejects.toMatchObject({ code: 'forbidden' });
+      await expect(relay(api('get_live_streams'), 10_000, secret)).rejects.toMatchObject({
+        code: 'forbidden',
+      });
     }
     await expect(relay('file:///etc/passwd')).rejects.toMatchObject({ code: 'bad-url' });
     const plain = await fetch(`http://127.0.0.1:${host.host.port}/relay`);
@@ -72,11 +75,13 @@ describe('host relay', () => {
   it('fails with a typed error on a time-out, a reset, a body cut short and one too large', async () => {
     // A short limit where the time-out is the point; elsewhere one a busy machine cannot
     // reach, and the failure must come well before it.
+    // One action per case: a request given up on may reach the panel late or never, so a
+    // fault it did not spend must not fall to the next case.
     const cases: [Parameters<Panel['fault']>[1] | null, string, string, number][] = [
-      [{ kind: 'delay', ms: 60_000 }, 'get_live_streams', 'timeout', 200],
+      [{ kind: 'delay', ms: 60_000 }, 'get_live_categories', 'timeout', 200],
       [{ kind: 'stall' }, 'get_live_streams', 'timeout', 200],
-      [{ kind: 'reset' }, 'get_live_streams', 'reset', 10_000],
-      [{ kind: 'cut' }, 'get_live_streams', 'reset', 10_000],
+      [{ kind: 'reset' }, 'get_vod_categories', 'reset', 10_000],
+      [{ kind: 'cut' }, 'get_series_categories', 'reset', 10_000],
       // The panel declares its length: refused before any byte.
       [null, 'get_vod_streams', 'too-large', 10_000],
     ];
@@ -87,6 +92,7 @@ describe('host relay', () => {
         code,
       });
       expect(Date.now() - started).toBeLessThan(4000);
+      panel.clearFaults();
     }
   });
 
@@ -135,7 +141,7 @@ describe('host relay', () => {
     const refused = relayGet(api('get_live_streams'), {
       base: `http://127.0.0.1:${host.host.port}`,
       secret: host.host.secret,
-      timeoutMs: 2000,
+      timeoutMs: 10_000,
       headers,
     });
     await expect(refused).rejects.toMatchObject({ code: 'bad-request' });
@@ -149,7 +155,7 @@ describe('relay client', () => {
     const port = closed.port;
     await closed.close();
     await expect(
-      relayGet(api('get_live_streams'), { base: `http://127.0.0.1:${port}`, secret: 'x', timeoutMs: 2000 }),
+      relayGet(api('get_live_streams'), { base: `http://127.0.0.1:${port}`, secret: 'x', timeoutMs: 10_000 }),
     ).rejects.toMatchObject({ code: 'network' });
   });
 });

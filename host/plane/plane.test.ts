@@ -240,11 +240,27 @@ describe.skipIf(!XVFB)('the video plane on X', () => {
     await place(view, island);
     const hole = await device(view);
     const i = await device(island);
-    await new Promise((r) => setTimeout(r, 1000));
-    const shots = [screenshot(xvfb.display)];
-    await new Promise((r) => setTimeout(r, 500));
-    shots.push(screenshot(xvfb.display));
-    const s = shots[0]!;
+    // Inside the hole (away from the island): the test pattern, not the page, and moving.
+    const grid: Array<[number, number]> = [];
+    for (let gy = 1; gy < 6; gy++) {
+      for (let gx = 1; gx < 8; gx++) {
+        const x = hole.x + Math.round((hole.w * gx) / 8);
+        const y = hole.y + Math.round(((i.y - hole.y) * gy) / 6);
+        grid.push([x, y]);
+      }
+    }
+    // The first picture comes once libmpv has drawn into the window it was given, which a
+    // busy machine delays: waited for (bounded), then the screen is judged.
+    await expect
+      .poll(
+        () => {
+          const s = screenshot(xvfb.display);
+          return grid.filter(([x, y]) => s.rgb(x, y).some((c) => c > 60)).length;
+        },
+        { timeout: 30_000 },
+      )
+      .toBeGreaterThan(grid.length / 4);
+    const s = screenshot(xvfb.display);
     expect([s.width, s.height]).toEqual([SCREEN.width, SCREEN.height]);
     for (const [x, y] of [
       [10, 10],
@@ -256,21 +272,16 @@ describe.skipIf(!XVFB)('the video plane on X', () => {
       expect(near(s.rgb(x!, y!), PAGE), `page at (${x}, ${y}): ${s.rgb(x!, y!)}`).toBe(true);
     }
     expect(near(s.rgb(i.x + 5, i.y + 5), ISLAND), `island: ${s.rgb(i.x + 5, i.y + 5)}`).toBe(true);
-    // Inside the hole (away from the island): the test pattern, not the page, and moving.
-    const grid: Array<[number, number]> = [];
-    for (let gy = 1; gy < 6; gy++) {
-      for (let gx = 1; gx < 8; gx++) {
-        const x = hole.x + Math.round((hole.w * gx) / 8);
-        const y = hole.y + Math.round(((i.y - hole.y) * gy) / 6);
-        grid.push([x, y]);
-      }
-    }
     const notPage = grid.filter(([x, y]) => !near(s.rgb(x, y), PAGE, 12));
     expect(notPage.length, 'video pixels in the hole').toBeGreaterThan(grid.length * 0.8);
     const lit = grid.filter(([x, y]) => s.rgb(x, y).some((c) => c > 60));
     expect(lit.length, 'the hole is not just black').toBeGreaterThan(grid.length / 4);
-    const changed = grid.filter(([x, y]) => !near(shots[0]!.rgb(x, y), shots[1]!.rgb(x, y), 8));
-    expect(changed.length, 'the picture moves').toBeGreaterThan(0);
+    // Moving: a later read differs (the next frame's time is libmpv's, not a fixed wait).
+    const changed = () => {
+      const later = screenshot(xvfb.display);
+      return grid.filter(([x, y]) => !near(s.rgb(x, y), later.rgb(x, y), 8)).length;
+    };
+    await expect.poll(changed, { message: 'the picture moves', timeout: 30_000 }).toBeGreaterThan(0);
   });
 
   it.each([

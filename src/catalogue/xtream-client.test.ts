@@ -220,18 +220,16 @@ describe.each(['bridge', 'relay'] as const)('through the %s', (via) => {
         ['get_series_categories', { kind: 'stall' }, (k) => k._fetchSeriesCategories(creds)],
         ['get_series', { kind: 'delay', ms: 60_000 }, (k) => k._fetchSeriesList(creds)],
       ];
-      const asked = (action: string) =>
-        panel.requests.filter((r) => r.query.some(([k, v]) => k === 'action' && v === action)).length;
       for (const [action, fault, call] of cases) {
         panel.fault(action, fault, 1);
-        const before = asked(action);
         const started = Date.now();
         expect(await failure(call(c)), action).toMatch(/^HttpError: Timed out after 150 ms/);
         // Given up on long before the panel's minute (or never) would have answered.
         expect(Date.now() - started).toBeLessThan(10_000);
-        // The fault is spent on the request that timed out, which may reach the panel
-        // only after the client gave up; then the same answers arrive whole.
-        await expect.poll(() => asked(action)).toBeGreaterThan(before);
+        // The request given up on may reach the panel late, or never (on a busy machine
+        // the host can drop it before it is sent): a fault it did not spend goes, and the
+        // same answers arrive whole.
+        panel.clearFaults();
         expect(await failure(call(usual)), action).toBe('resolved');
       }
     });

@@ -1,5 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RequestPacer } from './panel-pace.ts';
+
+// The pacer's own clock and timers, faked: the spacing is what it computes, not what a
+// busy machine's timers happen to deliver.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('the pace of one panel account', () => {
   it('spaces the starts of every caller, in call order, and runs at once after a quiet while', async () => {
@@ -11,15 +20,19 @@ describe('the pace of one panel account', () => {
         return who;
       });
     // Two screens asking at the same moment share one pace.
-    const answers = await Promise.all([call('now-next'), call('guide'), call('now-next'), call('guide')]);
+    const all = Promise.all([call('now-next'), call('guide'), call('now-next'), call('guide')]);
+    await vi.runAllTimersAsync();
+    const answers = await all;
     expect(answers).toEqual(['now-next', 'guide', 'now-next', 'guide']);
     expect(starts.map(([who]) => who)).toEqual(answers);
     const times = starts.map(([, at]) => at);
-    // Timers may fire a millisecond early; never a whole spacing.
-    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(198);
-    await new Promise((r) => setTimeout(r, 250));
+    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(200);
+    await vi.advanceTimersByTimeAsync(250);
     const before = performance.now();
-    await call('guide');
-    expect(starts.at(-1)![1] - before).toBeLessThan(150);
+    const quiet = call('guide');
+    // No timer stands between a call after a quiet while and its start.
+    expect(vi.getTimerCount()).toBe(0);
+    await quiet;
+    expect(starts.at(-1)![1]).toBe(before);
   });
 });

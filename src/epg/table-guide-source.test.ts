@@ -95,7 +95,11 @@ describe('the guide from the per-channel table', () => {
     });
     const rests = new Set([0, 400, 992]);
     let previous: AbortController | null = null;
+    // Time spent moving (not resting), by the test's own watch: on a busy machine each
+    // page shows longer, and a request may start in each spacing of it.
+    let moving = 0;
     for (let top = 0; top <= guideIds.length - ROWS; top += ROWS) {
+      const shown = performance.now();
       // A screen that asks on every page (no rest of its own) and drops the last window.
       previous?.abort();
       const ctl = new AbortController();
@@ -108,13 +112,15 @@ describe('the guide from the per-channel table', () => {
       } else {
         w.catch(() => {});
         await sleep(15);
+        moving += performance.now() - shown;
       }
     }
     previous?.abort();
     await sleep(300);
     const asked = tableCalls().length - before;
-    // Only the pages it rested on, and what was already under way as it moved on.
-    expect(asked).toBeLessThan(3 * ROWS + 40);
+    // Only the pages it rested on, and what was already under way as it moved on: at most
+    // one start per spacing (150 ms) of moving, and the two in flight.
+    expect(asked).toBeLessThanOrEqual(3 * ROWS + Math.ceil(moving / 150) + 2);
     expect(peakInFlight).toBeLessThanOrEqual(2);
     expect(panel.rate.peak).toBeLessThanOrEqual(8);
     expect(panel.rate.refused).toBe(0);

@@ -73,6 +73,23 @@ async function realMs(ms: number) {
   while (performance.now() < end) await settle();
 }
 
+/**
+ * Lets real time pass in frames until `check` passes, at most `ms`: the reports follow CSS
+ * transitions and frames, which a busy machine slows. Fake time stands still meanwhile.
+ */
+async function realUntil(check: () => void, ms = 5_000) {
+  const end = performance.now() + ms;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (performance.now() >= end) throw e;
+    }
+    await settle();
+  }
+}
+
 /** Opens the page (coming in with the players' 300 ms fade and scale) and lets it play past 250 ms. */
 async function openPlaying(page: () => preact.ComponentChildren) {
   void nav.push(new Route(page, { transition: transitions.fadeScale(300, 0, 'linear') }));
@@ -147,8 +164,8 @@ describe('movie player on the plane', () => {
     const sent = bridge.calls.length;
     keyDown('Escape');
     await advance(0);
-    await realMs(50);
-    expect(last().rect).toBeNull();
+    // Closed while the page fades: before its fade's end (fake time) has come.
+    await realUntil(() => expect(last().rect).toBeNull());
     await advance(300);
     await realMs(50);
     // Closed once; nothing more for a page that is gone.
@@ -163,16 +180,16 @@ describe('live player on the plane', () => {
       <FullscreenLiveTvPage url="http://panel.test/live/u/p/7.ts" name="News 24" deps={{ services }} />
     ));
     // The centre bar fades in over 220 ms with the picture.
-    await realMs(300);
-    expect(last().rect).toEqual(SCREEN);
-    expect(last().islands).toContainEqual(TOP_BAR);
-    const bar = centreIsland(last());
-    // The 58 px button with its 2 px ring, in a box padded 12 px and framed 1 px: 84 stage px.
-    expect(bar && [bar.w, bar.h]).toEqual([112, 112]);
-    expect(last().islands).toHaveLength(2);
+    await realUntil(() => {
+      expect(last().rect).toEqual(SCREEN);
+      expect(last().islands).toContainEqual(TOP_BAR);
+      const bar = centreIsland(last());
+      // The 58 px button with its 2 px ring, in a box padded 12 px and framed 1 px: 84 stage px.
+      expect(bar && [bar.w, bar.h]).toEqual([112, 112]);
+      expect(last().islands).toHaveLength(2);
+    });
     await advance(3000);
-    await realMs(450);
-    expect(last().islands).toEqual([]);
+    await realUntil(() => expect(last().islands).toEqual([]));
     // No report storm while nothing moves.
     const sent = bridge.calls.length;
     await advance(2000);
