@@ -50,18 +50,27 @@ export class RowBatch {
     return this.size >= this.capacity;
   }
 
-  /** The message's body; the batch is spent after it. */
+  /**
+   * The message's body; the batch is spent after it. The texts are joined by runs of
+   * `TEXT_RUN` rows: short strings die young, where one long one would wait for a full
+   * collection.
+   */
   take(): {
     size: number;
     numbers: Float64Array<ArrayBuffer>;
     lengths: Uint32Array<ArrayBuffer>;
-    text: string;
+    texts: string[];
   } {
-    const text = this.texts.join('');
+    const texts: string[] = [];
+    for (let i = 0; i < this.texts.length; i += TEXT_RUN * 2) {
+      texts.push(this.texts.slice(i, i + TEXT_RUN * 2).join(''));
+    }
     this.texts = [];
-    return { size: this.size, numbers: this.numbers, lengths: this.lengths, text };
+    return { size: this.size, numbers: this.numbers, lengths: this.lengths, texts };
   }
 }
+
+const TEXT_RUN = 200;
 
 type FromWriter =
   { type: 'ack' } | { type: 'done'; summary: WriterSummary } | { type: 'error'; message: string };
@@ -102,9 +111,14 @@ const step = s.rowsPerInsert;
 const params = new Array(step * 5);
 const write = db.transaction((channels, b) => {
   for (const [n, name] of channels) addChannel.run(n, name);
-  const { size, numbers, lengths, text } = b;
+  const { size, numbers, lengths, texts } = b;
+  let text = '';
   let at = 0;
   const row = (r, into, k) => {
+    if (r % s.textRun === 0) {
+      text = texts[r / s.textRun];
+      at = 0;
+    }
     const ch = numbers[r * 3];
     const length = numbers[r * 3 + 2] - numbers[r * 3 + 1];
     if (length > maxLength) maxLength = length;
@@ -173,7 +187,7 @@ export class GuideWriter {
   ) {
     this.worker = new Worker(WRITER_THREAD, {
       eval: true,
-      workerData: { sqlite: sqlitePath, setup },
+      workerData: { sqlite: sqlitePath, setup: { ...setup, textRun: TEXT_RUN } },
       // The thread holds a few batches at a time: a small heap keeps the host's memory flat.
       resourceLimits: { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 96 },
     });

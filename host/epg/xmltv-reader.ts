@@ -305,6 +305,7 @@ function decoderFor(encoding: string): { write(b: Buffer): string; end(): string
  * anything that is not a whole XMLTV guide (HTML, garbage, a broken gzip, a cut end).
  */
 const INFLATED_WAITING = 3;
+const TEXT_PIECE = 32 * 1024;
 
 export class XmltvReader {
   private head: Buffer[] = [];
@@ -408,7 +409,11 @@ export class XmltvReader {
         throw new XmlFormatError(`the guide is larger than ${(this.maxBytes / 1024 ** 2).toFixed(0)} MiB`);
       }
       this.decoder ??= decoderFor(declaredEncoding(bytes));
-      this.tokenizer.write(this.decoder.write(bytes));
+      // Small pieces: their strings are short-lived young objects, where large ones would
+      // pile up in the large-object space until a full collection (the heap would grow).
+      for (let at = 0; at < bytes.length; at += TEXT_PIECE) {
+        this.tokenizer.write(this.decoder.write(bytes.subarray(at, at + TEXT_PIECE)));
+      }
     } catch (e) {
       this.failure = e as Error;
       this.gunzip?.destroy(this.failure);
