@@ -102,6 +102,10 @@ function show(kind: Kind, locale = 'en') {
 /** The page plays, its picture is shown, and the engine has told its tracks. */
 async function playing(tracks: PlayerTrack[] = TRACKS) {
   await flush();
+  // The page makes its player after a few frames, which a busy machine spaces out: waited
+  // for in frames (fake time still), bounded.
+  const end = performance.now() + 5_000;
+  while (wrapper.players.length === 0 && performance.now() < end) await flush();
   const p = wrapper.last;
   p.reportDuration(600_000_000);
   p.reportTracks(tracks);
