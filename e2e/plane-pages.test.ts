@@ -385,15 +385,31 @@ describe.skipIf(!XVFB)('the players on the video plane', () => {
     );
     expect((await untilVideo(xvfb.display, page, fullScreen)).video).toBeGreaterThan(0.5);
     // OK shows the overlay: its top bar and centre bar are page over the picture.
-    tools.press(KEY.ok);
-    await page.waitForSelector('[data-testid="live-centre"][data-shown="true"]');
-    await page.waitForTimeout(400);
+    const showBars = async () => {
+      tools.press(KEY.ok);
+      await page.waitForSelector('[data-testid="live-centre"][data-shown="true"]');
+      await page.waitForTimeout(400);
+    };
+    await showBars();
     keep('live-fullscreen');
     const liveBars = [
       ...grid(await boxOf(page, '.zp-live .zp-topbar', 2), 24, 4),
       ...grid(await boxOf(page, '[data-testid="live-centre"]', 2), 4, 4),
     ];
-    expectPage(await untilPage(page, liveBars));
+    // As for the film: a read counts only while the bars still show (they hide after 3 s,
+    // which the waits and reads can outlast on a busy machine); else OK shows them again.
+    const barsShown = () => page.$('[data-testid="live-centre"][data-shown="true"]').then((e) => e !== null);
+    let withLiveBars: Seen | null = null;
+    for (let tries = 0; tries < 3 && !withLiveBars; tries++) {
+      if (tries > 0) {
+        await page.waitForSelector('[data-testid="live-centre"][data-shown="false"]', { state: 'attached' });
+        await showBars();
+      }
+      const seen = await untilPage(page, liveBars, 3_000);
+      if (await barsShown()) withLiveBars = seen;
+    }
+    expect(withLiveBars, 'a read while the bars showed').not.toBeNull();
+    expectPage(withLiveBars!);
 
     // Back: the page fades and shrinks away with no hole: every screen read meanwhile
     // shows, around the preview, the Live TV page under a black that fades, never video.
