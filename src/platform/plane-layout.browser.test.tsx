@@ -106,6 +106,28 @@ describe('the video rectangle, in device pixels of the viewport', () => {
     expect(out.last()!.rect).toEqual({ x: 192, y: 108, w: 960, h: 540 });
   });
 
+  it("sends the view's fit with its layout, and a new fit at once", async () => {
+    const bridge = new PlaneBridge();
+    const output = planeOutput(bridge);
+    let setFit!: (f: 'contain' | 'cover') => void;
+    function Fitted() {
+      const [fit, set] = useState<'contain' | 'cover'>('contain');
+      setFit = set;
+      return (
+        <div style={{ position: 'absolute', left: 96, top: 54, width: 480, height: 270 }}>
+          <PlayerSurface output={output} fit={fit} />
+        </div>
+      );
+    }
+    show(<Fitted />);
+    await frames();
+    expect(bridge.calls.map((c) => c.fit)).toEqual(['contain']);
+    setFit('cover');
+    await frames();
+    expect(bridge.calls.map((c) => c.fit)).toEqual(['contain', 'cover']);
+    expect(bridge.calls[1]!.layout).toEqual(bridge.calls[0]!.layout);
+  });
+
   it('follows scrolling and moves without a resize', async () => {
     const out = planeView();
     let move!: (top: number) => void;

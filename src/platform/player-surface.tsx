@@ -332,21 +332,34 @@ function FramesSurface({ output, fit = 'contain', class: cls, style, onConnectio
  * torn down in layout effects, so that the hole closes in the same commit that takes
  * the view away, before the page draws without it.
  */
-function PlaneSurface({ output, class: cls, style }: PlayerSurfaceProps) {
+function PlaneSurface({ output, fit = 'contain', class: cls, style }: PlayerSurfaceProps) {
   const box = useRef<HTMLDivElement>(null);
+  const reporter = useRef<PlaneReporter | null>(null);
+  // libmpv places the picture in the box as the fit says; a new fit goes with the last layout.
+  const fitNow = useRef(fit);
+  fitNow.current = fit;
+  const send = (layout: PlaneLayout) => {
+    output.planeLayout({ ...layout, fit: fitNow.current }).catch(() => {
+      // the player went away: its window and hole went with it
+    });
+  };
   useLayoutEffect(() => {
-    const send = (layout: PlaneLayout) => {
-      output.planeLayout(layout).catch(() => {
-        // the player went away: its window and hole went with it
-      });
-    };
-    const reporter = new PlaneReporter(box.current!, send);
-    const offDetach = output.onDetach(() => reporter.dispose());
+    const r = new PlaneReporter(box.current!, send);
+    reporter.current = r;
+    const offDetach = output.onDetach(() => r.dispose());
     return () => {
       offDetach();
-      reporter.dispose();
+      r.dispose();
+      reporter.current = null;
     };
   }, [output]);
+  const sentFit = useRef(fit);
+  useLayoutEffect(() => {
+    if (fit === sentFit.current) return;
+    sentFit.current = fit;
+    const last = reporter.current?.layout;
+    if (last?.rect) send(last);
+  }, [fit]);
   return (
     <div
       ref={box}

@@ -6,7 +6,9 @@ import { type PlaneLayout, Player, type VideoOutput } from '../player.ts';
 
 export interface PlaneCall {
   id: string;
+  /** Where the view is (the fit apart). */
   layout: PlaneLayout;
+  fit: PlaneLayout['fit'];
 }
 
 export class PlaneBridge {
@@ -19,8 +21,8 @@ export class PlaneBridge {
     if (method === 'create') return { id: `p${this.nextId++}` };
     if (method === 'pictureOutput') return { output: 'plane' };
     if (method === 'planeLayout') {
-      const { id, ...layout } = structuredClone(args) as unknown as { id: string } & PlaneLayout;
-      this.calls.push({ id, layout });
+      const { id, fit, ...layout } = structuredClone(args) as unknown as { id: string } & PlaneLayout;
+      this.calls.push({ id, layout, fit });
     }
     return {};
   }
