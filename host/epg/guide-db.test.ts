@@ -52,6 +52,41 @@ describe('a guide file', () => {
     }
   });
 
+  it('finds titles soonest first across the runs its title index was filled in', async () => {
+    // Three channels of 1 500 programmes, sent in several batches; every seventh one's
+    // title has the word searched, channels' times interleaved.
+    const parts = ['<tv>'];
+    const want: { channel: string; start: number }[] = [];
+    for (const [c, ch] of ['a', 'b', 'c'].entries()) {
+      for (let i = 0; i < 1500; i++) {
+        const start = T + i * 600 + c * 60;
+        const hit = (i + c) % 7 === 0;
+        parts.push(programme(ch, start, start + 600 + c, hit ? `Ocean ${i}` : `Other ${i}`));
+        if (hit) want.push({ channel: ch, start });
+      }
+    }
+    parts.push('</tv>');
+    want.sort((x, y) => x.start - y.start);
+    for (const indexEvery of [1, 2500, 1_000_000]) {
+      const path = join(dir, `runs-${indexEvery}.sqlite`);
+      const built = await buildGuide(path, ['a', 'b', 'c'], bytes(...parts), { indexEvery });
+      expect(built).toMatchObject({ programmes: 4500, channels: 3 });
+      const db = GuideDb.open(path)!;
+      try {
+        expect(db.meta).toMatchObject({ programmes: 4500, channels: 3 });
+        const found = db.search('ocean', 1000, T).map((p) => ({ channel: p.channel, start: p.start }));
+        expect(found).toEqual(want);
+        // The longest programme (602 s) still shows in a window that begins in its last second.
+        expect(db.window(['c'], T + 120 + 601, T + 121 + 601).c!.map((p) => p.start)).toEqual([
+          T + 120,
+          T + 720,
+        ]);
+      } finally {
+        db.close();
+      }
+    }
+  });
+
   it('fails with a clear error, and leaves nothing, when the file cannot be written', async () => {
     const path = join(dir, 'missing-dir', 'guide.sqlite');
     await expect(

@@ -60,6 +60,7 @@ export const MAX_PROGRAMMES = ID_BITS - 1;
 
 const ROWS_PER_INSERT = 50;
 const BATCH = 2000;
+const INDEX_EVERY = 50_000;
 
 /** Start times seen per channel, to keep each (channel, start) once: sorted, appended in the common case. */
 class StartSet {
@@ -106,6 +107,7 @@ export async function buildGuide(
   path: string,
   ids: Iterable<string>,
   body: AsyncIterable<Buffer>,
+  options: { indexEvery?: number } = {},
 ): Promise<BuildResult> {
   const wanted = new Map<string, string>();
   for (const id of ids) {
@@ -122,6 +124,7 @@ export async function buildGuide(
     schema: SCHEMA,
     idBits: ID_BITS,
     rowsPerInsert: ROWS_PER_INSERT,
+    indexEvery: options.indexEvery ?? INDEX_EVERY,
     cacheKiB: 8000,
   });
   let ok = false;

@@ -17,13 +17,15 @@ export interface WriterSetup {
   /** Programme ids fit in these low bits of a title index row id. */
   idBits: number;
   rowsPerInsert: number;
+  /** Rows added to the title index at a time. */
+  indexEvery: number;
   cacheKiB: number;
 }
 
 /**
- * Rows on their way to the thread, packed so that posting them copies three blocks
- * rather than thousands of values: channel numbers and times in one array, the texts
- * joined in one string, with their lengths.
+ * Rows on their way to the thread, packed so that posting them copies a few blocks
+ * rather than thousands of values: channel numbers and times in one array, the texts'
+ * lengths in another (both transferred), the texts joined by runs of rows.
  */
 export class RowBatch {
   readonly numbers: Float64Array<ArrayBuffer>;
@@ -48,18 +50,27 @@ export class RowBatch {
     return this.size >= this.capacity;
   }
 
-  /** The message's body; the batch is spent after it. */
+  /**
+   * The message's body; the batch is spent after it. The texts are joined by runs of
+   * `TEXT_RUN` rows: short strings die young, where one long one would wait for a full
+   * collection.
+   */
   take(): {
     size: number;
     numbers: Float64Array<ArrayBuffer>;
     lengths: Uint32Array<ArrayBuffer>;
-    text: string;
+    texts: string[];
   } {
-    const text = this.texts.join('');
+    const texts: string[] = [];
+    for (let i = 0; i < this.texts.length; i += TEXT_RUN * 2) {
+      texts.push(this.texts.slice(i, i + TEXT_RUN * 2).join(''));
+    }
     this.texts = [];
-    return { size: this.size, numbers: this.numbers, lengths: this.lengths, text };
+    return { size: this.size, numbers: this.numbers, lengths: this.lengths, texts };
   }
 }
+
+const TEXT_RUN = 200;
 
 type FromWriter =
   { type: 'ack' } | { type: 'done'; summary: WriterSummary } | { type: 'error'; message: string };
@@ -83,14 +94,36 @@ const sql = 'INSERT INTO programmes (ch, start, stop, title, description) VALUES
 const many = db.prepare(sql + values(s.rowsPerInsert));
 const one = db.prepare(sql + values(1));
 const addChannel = db.prepare('INSERT INTO channels (id, name) VALUES (?, ?)');
+// The title index is filled as rows come (ids are 1, 2, 3…), in runs sorted by its row
+// id, so that most of its cost is paid while the download is still being read.
+const indexRun = db.prepare(
+  'INSERT INTO titles (rowid, title) SELECT start * ' + s.idBits + ' + id, title FROM programmes WHERE id > ? AND id <= ? ORDER BY 1',
+);
+let rowsWritten = 0;
+let indexed = 0;
+let maxLength = 0;
+const channelsWithRows = new Set();
+const indexUpTo = (id) => {
+  if (id > indexed) indexRun.run(indexed, id);
+  indexed = id;
+};
 const step = s.rowsPerInsert;
 const params = new Array(step * 5);
 const write = db.transaction((channels, b) => {
   for (const [n, name] of channels) addChannel.run(n, name);
-  const { size, numbers, lengths, text } = b;
+  const { size, numbers, lengths, texts } = b;
+  let text = '';
   let at = 0;
   const row = (r, into, k) => {
-    into[k] = numbers[r * 3];
+    if (r % s.textRun === 0) {
+      text = texts[r / s.textRun];
+      at = 0;
+    }
+    const ch = numbers[r * 3];
+    const length = numbers[r * 3 + 2] - numbers[r * 3 + 1];
+    if (length > maxLength) maxLength = length;
+    channelsWithRows.add(ch);
+    into[k] = ch;
     into[k + 1] = numbers[r * 3 + 1];
     into[k + 2] = numbers[r * 3 + 2];
     const t = lengths[r * 2];
@@ -109,6 +142,8 @@ const write = db.transaction((channels, b) => {
     row(r, single, 0);
     one.run(single);
   }
+  rowsWritten += size;
+  if (rowsWritten - indexed >= s.indexEvery) indexUpTo(rowsWritten);
 });
 parentPort.on('message', (m) => {
   try {
@@ -117,13 +152,10 @@ parentPort.on('message', (m) => {
       parentPort.postMessage({ type: 'ack' });
       return;
     }
-    // finish: the title index in row-id order, the figures.
-    db.exec(
-      'INSERT INTO titles (rowid, title) SELECT start * ' + s.idBits + ' + id, title FROM programmes ORDER BY 1;',
-    );
-    const programmes = db.prepare('SELECT count(*) FROM programmes').pluck().get();
-    const channels = db.prepare('SELECT count(DISTINCT ch) FROM programmes').pluck().get();
-    const maxLength = db.prepare('SELECT max(stop - start) FROM programmes').pluck().get() ?? 0;
+    // finish: the rest of the title index, the figures.
+    db.transaction(() => indexUpTo(rowsWritten))();
+    const programmes = rowsWritten;
+    const channels = channelsWithRows.size;
     const builtAt = Date.now();
     const meta = db.prepare('INSERT INTO meta VALUES (?, ?)');
     meta.run('builtAt', builtAt);
@@ -155,7 +187,7 @@ export class GuideWriter {
   ) {
     this.worker = new Worker(WRITER_THREAD, {
       eval: true,
-      workerData: { sqlite: sqlitePath, setup },
+      workerData: { sqlite: sqlitePath, setup: { ...setup, textRun: TEXT_RUN } },
       // The thread holds a few batches at a time: a small heap keeps the host's memory flat.
       resourceLimits: { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 96 },
     });

@@ -168,18 +168,71 @@ function isSpace(c: number): boolean {
   return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
 }
 
-const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
+const NAMED: Record<string, string | undefined> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+};
 
 /** Character data with its references replaced; an unknown or broken one is kept as written. */
 export function decodeEntities(raw: string): string {
-  if (raw.indexOf('&') < 0) return raw;
-  return raw.replace(/&(#x[0-9a-fA-F]{1,6}|#[0-9]{1,7}|[A-Za-z]{2,8});/g, (whole, ref: string) => {
-    if (ref[0] === '#') {
-      const cp = ref[1] === 'x' || ref[1] === 'X' ? Number.parseInt(ref.slice(2), 16) : Number(ref.slice(1));
-      return cp > 0 && cp <= 0x10ffff && (cp < 0xd800 || cp > 0xdfff) ? String.fromCodePoint(cp) : whole;
+  let amp = raw.indexOf('&');
+  if (amp < 0) return raw;
+  let out = '';
+  let from = 0;
+  const n = raw.length;
+  while (amp >= 0) {
+    // A reference is at most "&#x10ffff;" or a name of eight letters: look no further.
+    let semi = -1;
+    for (let k = amp + 2, last = Math.min(n, amp + 11); k < last; k++) {
+      const c = raw.charCodeAt(k);
+      if (c === 0x3b) {
+        semi = k;
+        break;
+      }
+      if (c === 0x26) break;
     }
-    return NAMED[ref] ?? whole;
-  });
+    const ch = semi < 0 ? null : reference(raw, amp + 1, semi);
+    if (ch === null) {
+      amp = raw.indexOf('&', amp + 1);
+      continue;
+    }
+    out += raw.slice(from, amp) + ch;
+    from = semi + 1;
+    amp = raw.indexOf('&', from);
+  }
+  return from === 0 ? raw : out + raw.slice(from);
+}
+
+/** The text of the reference between `a` and `b` ("#233", "#xe9", "amp"), or null. */
+function reference(raw: string, a: number, b: number): string | null {
+  if (raw.charCodeAt(a) === 0x23 /* # */) {
+    const hex = raw.charCodeAt(a + 1) === 0x78; /* x */
+    const first = hex ? a + 2 : a + 1;
+    const len = b - first;
+    if (len < 1 || len > (hex ? 6 : 7)) return null;
+    let cp = 0;
+    for (let k = first; k < b; k++) {
+      const c = raw.charCodeAt(k);
+      const d =
+        c >= 48 && c <= 57 ? c - 48 : hex && (c | 0x20) >= 97 && (c | 0x20) <= 102 ? (c | 0x20) - 87 : -1;
+      if (d < 0) return null;
+      cp = cp * (hex ? 16 : 10) + d;
+    }
+    return cp > 0 && cp <= 0x10ffff && (cp < 0xd800 || cp > 0xdfff) ? String.fromCodePoint(cp) : null;
+  }
+  const len = b - a;
+  if (len < 2 || len > 8) return null;
+  for (let k = a; k < b; k++) {
+    const c = raw.charCodeAt(k) | 0x20;
+    if (c < 97 || c > 122) return null;
+  }
+  const name = raw.slice(a, b);
+  // Own names only: "&toString;" is text, not a reference.
+  return Object.hasOwn(NAMED, name) ? NAMED[name]! : null;
 }
 
 /** The attributes of a tag's raw text, by name (values in double or single quotes). */

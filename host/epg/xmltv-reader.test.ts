@@ -68,7 +68,7 @@ describe('reading a guide', () => {
       '<!-- made > by hand --><tv source-info-name="a > b">' +
       `<channel id="one.uk"><display-name>One's &amp; Only</display-name><icon src="x.png"/></channel>` +
       '<channel id="one.uk"><display-name>One</display-name></channel>' +
-      `<programme start="20261220180000 +0000" stop="20261220190000 +0000" channel="one.uk" note="it's > 1"><title lang="en">Tom &amp; Jerry &lt;3&gt; &quot;q&quot; &apos;a&apos;</title><title lang="fr">Tom et Jerry</title><desc>Caf&#233; &#x2014; ok</desc></programme>` +
+      `<programme start="20261220180000 +0000" stop="20261220190000 +0000" channel="one.uk" note="it's > 1"><title lang="en">Tom &amp; Jerry &lt;3&gt; &quot;q&quot; &apos;a&apos;</title><title lang="fr">Tom et Jerry</title><desc>Caf&#233; &#x2014; ok &toString; &bogus; &#xZZ; &#0; &#55296; &amp &&lt;</desc></programme>` +
       `<programme start='20261220200000 +0100' stop='20261220203000 +0100' note='say "hi" > 2' channel='two.fr'><title><![CDATA[Nuit <b>&amp;</b> ]] jour]]></title><desc/></programme>` +
       '<programme start="20261220190000" stop="20261220193000" channel=" one.uk "><title lang="ar">نشرة الأخبار</title><category>News</category><desc lang="ar">الأخبار &amp; الطقس</desc></programme>' +
       '<programme start="soon" stop="later" channel="one.uk"><title>Lost</title></programme>' +
@@ -81,7 +81,7 @@ describe('reading a guide', () => {
       start: T0,
       stop: T0 + 3600,
       title: 'Tom & Jerry <3> "q" \'a\'',
-      description: 'Café — ok',
+      description: 'Café — ok &toString; &bogus; &#xZZ; &#0; &#55296; &amp &<',
     },
     {
       channel: 'two.fr',

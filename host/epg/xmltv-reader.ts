@@ -304,6 +304,9 @@ function decoderFor(encoding: string): { write(b: Buffer): string; end(): string
  * resolves when everything written has been read, and rejects with a clear error on
  * anything that is not a whole XMLTV guide (HTML, garbage, a broken gzip, a cut end).
  */
+const INFLATED_WAITING = 3;
+const TEXT_PIECE = 32 * 1024;
+
 export class XmltvReader {
   private head: Buffer[] = [];
   private headLength = 0;
@@ -314,6 +317,8 @@ export class XmltvReader {
   private failure: Error | null = null;
   private decided = false;
   private gunzipDone: Promise<void> | null = null;
+  private readonly inflatedQueue: Buffer[] = [];
+  private readScheduled = false;
   /** Bytes as received, and after gunzip. */
   received = 0;
   decoded = 0;
@@ -344,7 +349,7 @@ export class XmltvReader {
       if (all[0] === 0x1f && all[1] === 0x8b) {
         // Large pieces: each one is a round trip to the thread pool, which a busy box makes slow.
         this.gunzip = createGunzip({ chunkSize: 256 * 1024 });
-        this.gunzip.on('data', (b: Buffer) => this.plain(b));
+        this.gunzip.on('data', (b: Buffer) => this.inflated(b));
         this.gunzipDone = new Promise<void>((resolve, reject) => {
           this.gunzip!.on('end', resolve);
           this.gunzip!.on('error', (e) => {
@@ -372,6 +377,30 @@ export class XmltvReader {
     });
   }
 
+  /**
+   * Inflated pieces are read on a later turn, not in the gunzip's callback: the thread
+   * pool then inflates the next piece while this one is read. A few wait at most.
+   */
+  private inflated(b: Buffer): void {
+    this.inflatedQueue.push(b);
+    if (this.inflatedQueue.length >= INFLATED_WAITING) this.gunzip!.pause();
+    if (!this.readScheduled) {
+      this.readScheduled = true;
+      setImmediate(this.readInflated);
+    }
+  }
+
+  private readonly readInflated = (): void => {
+    this.readScheduled = false;
+    const b = this.inflatedQueue.shift();
+    if (b) this.plain(b);
+    if (this.inflatedQueue.length < INFLATED_WAITING && this.gunzip?.isPaused()) this.gunzip.resume();
+    if (this.inflatedQueue.length > 0) {
+      this.readScheduled = true;
+      setImmediate(this.readInflated);
+    }
+  };
+
   private plain(bytes: Buffer): void {
     if (this.failure) return;
     try {
@@ -380,7 +409,11 @@ export class XmltvReader {
         throw new XmlFormatError(`the guide is larger than ${(this.maxBytes / 1024 ** 2).toFixed(0)} MiB`);
       }
       this.decoder ??= decoderFor(declaredEncoding(bytes));
-      this.tokenizer.write(this.decoder.write(bytes));
+      // Small pieces: their strings are short-lived young objects, where large ones would
+      // pile up in the large-object space until a full collection (the heap would grow).
+      for (let at = 0; at < bytes.length; at += TEXT_PIECE) {
+        this.tokenizer.write(this.decoder.write(bytes.subarray(at, at + TEXT_PIECE)));
+      }
     } catch (e) {
       this.failure = e as Error;
       this.gunzip?.destroy(this.failure);
@@ -396,6 +429,7 @@ export class XmltvReader {
     if (this.gunzip) {
       this.gunzip.end();
       await this.gunzipDone;
+      while (this.inflatedQueue.length > 0) this.plain(this.inflatedQueue.shift()!);
     }
     if (this.failure) throw this.failure;
     if (this.decoder) this.tokenizer.write(this.decoder.end());

@@ -14,7 +14,9 @@ const logs: string[] = [];
 
 beforeAll(async () => {
   media = await startMediaServer();
-  th = await startTestHost({ env: { ZELMO_PLAYER_AO: 'null', ZELMO_PLAYER_NETWORK_TIMEOUT: '2' } });
+  // A network time-out a busy machine cannot reach: a stalled stream must run its cache
+  // dry (buffering) before the connection gives up, however late the play began.
+  th = await startTestHost({ env: { ZELMO_PLAYER_AO: 'null', ZELMO_PLAYER_NETWORK_TIMEOUT: '30' } });
   setBridge(th.bridge);
   setLogSink((l) => logs.push(l));
 });
