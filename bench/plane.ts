@@ -309,6 +309,11 @@ export async function benchPlane(): Promise<PlaneFigures | null> {
     `http://127.0.0.1:${host.port}/#secret=${host.secret}`,
     SCREEN,
   );
+  // The start page's own player goes now: left idle, its thread would count for ours only.
+  await kiosk.page.waitForFunction(() => window.planeTest?.player || window.planeTest?.error, null, {
+    timeout: 30_000,
+  });
+  await leave(kiosk.page);
   const xvfbPid = xvfb.process.pid!;
   const chromiumPids = () => [kiosk.pid, ...descendants(kiosk.pid)];
   try {
