@@ -36,6 +36,10 @@ const MPV_VO = [
   ...[...PLANE_OUTPUT_OPTIONS, ...PLANE_RENDER_OPTIONS].map(([k, v]) => `--${k}=${v}`),
   '--hwdec=no',
   '--ao=null',
+  // As in the player: no built-in scripts (this mpv's names for them).
+  '--load-stats-overlay=no',
+  '--load-osd-console=no',
+  '--load-auto-profiles=no',
 ];
 /** Read back from both sides after start-up: they must agree for the pair to count. */
 const COMPARED = [
@@ -305,6 +309,11 @@ export async function benchPlane(): Promise<PlaneFigures | null> {
     `http://127.0.0.1:${host.port}/#secret=${host.secret}`,
     SCREEN,
   );
+  // The start page's own player goes now: left idle, its thread would count for ours only.
+  await kiosk.page.waitForFunction(() => window.planeTest?.player || window.planeTest?.error, null, {
+    timeout: 30_000,
+  });
+  await leave(kiosk.page);
   const xvfbPid = xvfb.process.pid!;
   const chromiumPids = () => [kiosk.pid, ...descendants(kiosk.pid)];
   try {
@@ -383,6 +392,9 @@ export async function benchPlane(): Promise<PlaneFigures | null> {
       worstCpu = Math.max(worstCpu, cpuRatio);
       worstFps = Math.min(worstFps, fpsRatio);
       const pct = (x: number) => `${(x * 100).toFixed(0)}`;
+      // The side that shows more frames spends more: CPU per frame shown sets that apart.
+      const perShown = (r: Run) => r.cpuPerVideoSecond / Math.max(0.001, r.shownRatio * s.fps);
+      const shownRatios = pairs.map((p) => perShown(p.ours) / perShown(p.base));
       console.log(
         `plane: ${s.label} source, cpu ratios of ${RUNS} pairs (alternating order): ` +
           `${ratios.map((x) => x.toFixed(2)).join(', ')}; median ${cpuRatio.toFixed(2)}, ` +
@@ -391,7 +403,8 @@ export async function benchPlane(): Promise<PlaneFigures | null> {
       console.log(
         `plane: ${s.label} source, full screen (medians): ours ${(oursCpu * 1000).toFixed(0)} ms/s ` +
           `(host + player process), mpv ${(baseCpu * 1000).toFixed(0)} ms/s, ` +
-          `pair ratio ${cpuRatio.toFixed(2)} (goal <= 1.10), LP_NUM_THREADS=${LP_THREADS}`,
+          `pair ratio ${cpuRatio.toFixed(2)} (goal <= 1.10), LP_NUM_THREADS=${LP_THREADS}; per frame shown: ` +
+          `ratios ${shownRatios.map((x) => x.toFixed(2)).join(', ')}, median ${median(shownRatios).toFixed(2)}`,
       );
       console.log(
         `plane: ${s.label} source: frames shown ours ${pairs.map((p) => pct(p.ours.shownRatio)).join('/')} %, ` +

@@ -20,3 +20,11 @@ export const PLANE_OUTPUT_OPTIONS: ReadonlyArray<readonly [string, string]> = [
   ['gpu-context', 'x11egl'],
   ['gpu-sw', 'yes'],
 ];
+
+/** libmpv's built-in scripts, each turned off by one of these (names of several versions). */
+export const LUA_SCRIPT_OPTIONS: readonly string[] = [
+  'load-stats-overlay',
+  'load-osd-console',
+  'load-console',
+  'load-auto-profiles',
+];

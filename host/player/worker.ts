@@ -20,7 +20,7 @@ import {
   takeString,
   UPDATE_FRAME,
 } from './libmpv.ts';
-import { PLANE_OUTPUT_OPTIONS, PLANE_RENDER_OPTIONS } from './plane-options.ts';
+import { LUA_SCRIPT_OPTIONS, PLANE_OUTPUT_OPTIONS, PLANE_RENDER_OPTIONS } from './plane-options.ts';
 import type { PlayerInit, WorkerReply, WorkerRequest, WorkerToParent } from './protocol.ts';
 import { readTracks } from './tracks.ts';
 
@@ -116,6 +116,10 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     ['sid', 'no'],
   ];
   for (const [k, v] of options) check(mpv.setOptionString(handle, k, v), `option ${k}`);
+  // libmpv's built-in Lua scripts (statistics page, console, conditional profiles) get no
+  // keys here and would only keep threads busy; their names differ between versions, so
+  // a name this libmpv does not know is left alone.
+  for (const k of LUA_SCRIPT_OPTIONS) mpv.setOptionString(handle, k, 'no');
   check(mpv.requestLogMessages(handle, init.logLevel), 'log level');
   check(mpv.initialize(handle), 'mpv_initialize');
 
