@@ -1,9 +1,12 @@
 // The video plane's part of the playback benchmark: on a virtual X display (Xvfb,
 // 1920x1080, no compositor) the kiosk Chromium shows a page whose full-screen view is a
 // hole, and libmpv draws into the plane window under it. Against bare mpv drawing with
-// the same video output (vo=gpu) into a window of its own on the same display, run in
-// turn in the same run, on 1080p50 and 1080p25 live MPEG-TS:
-//   - CPU: host + player process per second of video, against mpv's (goal <= 1.1);
+// the same video output (vo=gpu) and the same rendering options into a window of its own,
+// of the video's size, on the same display, in pairs of alternating order in the same
+// run, on 1080p50 and 1080p25 live MPEG-TS (both sides' options are read back, printed
+// and must be equal; llvmpipe gets the same thread count on both):
+//   - CPU: host + player process per second of video, against mpv's (goal <= 1.1), over
+//     the same steady interval after start-up as the frame counts; the median pair counts;
 //   - frames shown against the source (libmpv's dropped and delayed frame counts);
 //   - first picture: from open to the first position (the first frame is up), against
 //     mpv's loadfile to playback-restart, on a local MP4.
@@ -19,13 +22,42 @@ import type { Page } from 'playwright-core';
 import { type HostProcess, removeDataDir, startHostProcess } from '../e2e/harness.ts';
 import { buildTestPage } from '../e2e/pages/build.ts';
 import { hasXvfb, startKioskChromium, startXvfb } from '../e2e/xvfb.ts';
+import { PLANE_OUTPUT_OPTIONS, PLANE_RENDER_OPTIONS } from '../host/player/plane-options.ts';
 import { type MediaServer, startMediaServer } from '../tools/media/server.ts';
 
 const SCREEN = { width: 1920, height: 1080 };
 const SECONDS = Number(process.env.BENCH_PLANE_SECONDS ?? process.env.BENCH_FPS_SECONDS ?? 6);
-const RUNS = Number(process.env.BENCH_PLANE_RUNS ?? 3);
-/** The same video output on both sides: OpenGL into an X window, software renderer allowed. */
-const MPV_VO = ['--vo=gpu', '--gpu-context=x11egl', '--gpu-sw=yes', '--hwdec=no', '--ao=null'];
+const RUNS = Number(process.env.BENCH_PLANE_RUNS ?? 5);
+/** llvmpipe's threads: the same on both sides (a box has a few cores). */
+const LP_THREADS = process.env.LP_NUM_THREADS ?? '4';
+/** The same video output and rendering on both sides: the plane's own options. */
+const MPV_VO = [
+  '--vo=gpu',
+  ...[...PLANE_OUTPUT_OPTIONS, ...PLANE_RENDER_OPTIONS].map(([k, v]) => `--${k}=${v}`),
+  '--hwdec=no',
+  '--ao=null',
+];
+/** Read back from both sides after start-up: they must agree for the pair to count. */
+const COMPARED = [
+  'current-vo',
+  'gpu-context',
+  'gpu-sw',
+  'hwdec-current',
+  'scale',
+  'cscale',
+  'dscale',
+  'dither-depth',
+  'deband',
+  'correct-downscaling',
+  'linear-downscaling',
+  'sigmoid-upscaling',
+  'video-sync',
+  'interpolation',
+  'osd-width',
+  'osd-height',
+  'video-params/w',
+  'video-params/h',
+];
 
 export interface PlaneFigures {
   cpuRatio: number;
@@ -33,7 +65,11 @@ export interface PlaneFigures {
   firstRatio: number;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
 
 function cpuSeconds(pid: number): number {
   try {
@@ -100,12 +136,16 @@ class BareMpv {
         '--load-scripts=no',
         '--really-quiet',
         '--force-window=yes',
+        '--border=no',
         `--geometry=${SCREEN.width}x${SCREEN.height}+0+0`,
         ...MPV_VO,
         `--input-ipc-server=${path}`,
         ...(url ? [url] : []),
       ],
-      { stdio: 'ignore', env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' } },
+      {
+        stdio: 'ignore',
+        env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '', LP_NUM_THREADS: LP_THREADS },
+      },
     );
     const until = Date.now() + 15_000;
     for (;;) {
@@ -132,6 +172,20 @@ class BareMpv {
 
   async number(name: string): Promise<number> {
     return Number((await this.command(['get_property', name])) ?? 0);
+  }
+
+  async text(name: string): Promise<string> {
+    return String((await this.command(['get_property_string', name])) ?? '');
+  }
+
+  /** Opens `url` and answers once its first frame is up. */
+  async play(url: string): Promise<void> {
+    void this.command(['loadfile', url]);
+    const until = Date.now() + 30_000;
+    while ((await this.number('time-pos')) <= 0) {
+      if (Date.now() > until) throw new Error('mpv did not start playing');
+      await new Promise((r) => setTimeout(r, 20));
+    }
   }
 
   firstPictureMs(url: string): Promise<number> {
@@ -166,7 +220,7 @@ interface Run {
   chromiumPerSecond: number;
 }
 
-/** Frames shown and CPU while `read` tells the player's counters, over SECONDS after a 1 s start. */
+/** Frames shown and CPU while `read` tells the player's counters, over SECONDS from 1.5 s after the first frame. */
 async function sample(
   read: (name: string) => Promise<number>,
   pids: () => number[],
@@ -243,6 +297,7 @@ export async function benchPlane(): Promise<PlaneFigures | null> {
       WAYLAND_DISPLAY: '',
       ZELMO_APP_DIR: pageDir as string,
       ZELMO_PLAYER_AO: 'null',
+      LP_NUM_THREADS: LP_THREADS,
     },
   });
   const kiosk = await startKioskChromium(
@@ -259,57 +314,93 @@ export async function benchPlane(): Promise<PlaneFigures | null> {
       const s = sources[i]!;
       const url = medias[i]!.url('/live.ts');
       const page = kiosk.page;
-      // Paired runs, ours then mpv's, so that both see the same load; the median pair counts.
-      const pairs: Array<{ ours: Run; base: Run }> = [];
-      for (let r = 0; r < RUNS; r++) {
+      const readOurs = async (name: string) =>
+        (await page.evaluate((n) => window.planeTest.player!.getProperty(n), name)) as string | null;
+      const runOurs = async (): Promise<{ run: Run; options: string[] }> => {
         await openPage(page, host, url);
-        const ours = await sample(
-          async (name) =>
-            Number((await page.evaluate((n) => window.planeTest.player!.getProperty(n), name)) ?? 0),
-          () => [host.process.pid!, ...descendants(host.process.pid!)],
-          { xvfb: xvfbPid, chromium: chromiumPids() },
-          s.fps,
-        );
-        // The player and its window go, so that mpv has the machine and display to itself.
-        await leave(page);
-        const mpv = await BareMpv.start(xvfb.display, url);
         try {
-          const base = await sample(
+          await new Promise((r) => setTimeout(r, 1500));
+          const options = await Promise.all(COMPARED.map(async (n) => `${n}=${(await readOurs(n)) ?? ''}`));
+          const run = await sample(
+            async (n) => Number((await readOurs(n)) ?? 0),
+            () => [host.process.pid!, ...descendants(host.process.pid!)],
+            { xvfb: xvfbPid, chromium: chromiumPids() },
+            s.fps,
+          );
+          return { run, options };
+        } finally {
+          // The player and its window go, so that mpv has the machine and display to itself.
+          await leave(page);
+        }
+      };
+      const runBase = async (): Promise<{ run: Run; options: string[] }> => {
+        const mpv = await BareMpv.start(xvfb.display);
+        try {
+          await mpv.play(url);
+          await new Promise((r) => setTimeout(r, 1500));
+          const options = await Promise.all(COMPARED.map(async (n) => `${n}=${await mpv.text(n)}`));
+          const run = await sample(
             (n) => mpv.number(n),
             () => [mpv.proc.pid!],
             { xvfb: xvfbPid, chromium: chromiumPids() },
             s.fps,
           );
-          pairs.push({ ours, base });
+          return { run, options };
         } finally {
           await mpv.stop();
         }
+      };
+      // Pairs in alternating order (ours first, then mpv first), so that both see the same load.
+      const pairs: Array<{ ours: Run; base: Run }> = [];
+      for (let r = 0; r < RUNS; r++) {
+        let o: Awaited<ReturnType<typeof runOurs>>;
+        let b: Awaited<ReturnType<typeof runBase>>;
+        if (r % 2 === 0) {
+          o = await runOurs();
+          b = await runBase();
+        } else {
+          b = await runBase();
+          o = await runOurs();
+        }
+        const differ = o.options.filter((x, k) => x !== b.options[k]);
+        if (r === 0) console.log(`plane: ${s.label} source, options on both sides: ${b.options.join(' ')}`);
+        if (differ.length) {
+          throw new Error(
+            `the two sides play with different options: ours ${differ.join(' ')}, mpv ${b.options
+              .filter((x, k) => x !== o.options[k])
+              .join(' ')}`,
+          );
+        }
+        pairs.push({ ours: o.run, base: b.run });
       }
-      pairs.sort(
-        (a, b) =>
-          a.ours.cpuPerVideoSecond / a.base.cpuPerVideoSecond -
-          b.ours.cpuPerVideoSecond / b.base.cpuPerVideoSecond,
-      );
-      const { ours, base } = pairs[Math.floor(pairs.length / 2)]!;
-      console.log(
-        `plane: ${s.label} source, cpu ratios of ${RUNS} pairs: ` +
-          pairs.map((p) => (p.ours.cpuPerVideoSecond / p.base.cpuPerVideoSecond).toFixed(2)).join(', '),
-      );
-      const cpuRatio = ours.cpuPerVideoSecond / base.cpuPerVideoSecond;
-      const fpsRatio = ours.shownRatio / Math.max(0.001, base.shownRatio);
+      const ratios = pairs.map((p) => p.ours.cpuPerVideoSecond / p.base.cpuPerVideoSecond);
+      const cpuRatio = median(ratios);
+      const oursCpu = median(pairs.map((p) => p.ours.cpuPerVideoSecond));
+      const baseCpu = median(pairs.map((p) => p.base.cpuPerVideoSecond));
+      const oursShown = median(pairs.map((p) => p.ours.shownRatio));
+      const baseShown = median(pairs.map((p) => p.base.shownRatio));
+      const fpsRatio = oursShown / Math.max(0.001, baseShown);
       worstCpu = Math.max(worstCpu, cpuRatio);
-      worstFps = Math.min(worstFps, ours.shownRatio);
+      worstFps = Math.min(worstFps, fpsRatio);
+      const pct = (x: number) => `${(x * 100).toFixed(0)}`;
       console.log(
-        `plane: ${s.label} source, full screen: ours ${(ours.cpuPerVideoSecond * 1000).toFixed(0)} ms/s ` +
-          `(host + player process), mpv ${MPV_VO[0]} ${(base.cpuPerVideoSecond * 1000).toFixed(0)} ms/s, ` +
-          `ratio ${cpuRatio.toFixed(2)} (goal <= 1.10)`,
+        `plane: ${s.label} source, cpu ratios of ${RUNS} pairs (alternating order): ` +
+          `${ratios.map((x) => x.toFixed(2)).join(', ')}; median ${cpuRatio.toFixed(2)}, ` +
+          `range ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}`,
       );
       console.log(
-        `plane: ${s.label} source: frames shown ${(ours.shownRatio * 100).toFixed(1)} % ` +
-          `(${ours.vfFps.toFixed(1)} fps out of the filters, ${ours.delayed} delayed), mpv ${(base.shownRatio * 100).toFixed(1)} % ` +
-          `(${base.vfFps.toFixed(1)} fps, ${base.delayed} delayed), ratio ${fpsRatio.toFixed(2)}; ` +
-          `Xvfb ${(ours.xvfbPerSecond * 1000).toFixed(0)} / ${(base.xvfbPerSecond * 1000).toFixed(0)} ms/s, ` +
-          `Chromium ${(ours.chromiumPerSecond * 1000).toFixed(0)} / ${(base.chromiumPerSecond * 1000).toFixed(0)} ms/s`,
+        `plane: ${s.label} source, full screen (medians): ours ${(oursCpu * 1000).toFixed(0)} ms/s ` +
+          `(host + player process), mpv ${(baseCpu * 1000).toFixed(0)} ms/s, ` +
+          `pair ratio ${cpuRatio.toFixed(2)} (goal <= 1.10), LP_NUM_THREADS=${LP_THREADS}`,
+      );
+      console.log(
+        `plane: ${s.label} source: frames shown ours ${pairs.map((p) => pct(p.ours.shownRatio)).join('/')} %, ` +
+          `mpv ${pairs.map((p) => pct(p.base.shownRatio)).join('/')} %, median ratio ${fpsRatio.toFixed(2)}; ` +
+          `delayed ${median(pairs.map((p) => p.ours.delayed))} / ${median(pairs.map((p) => p.base.delayed))}; ` +
+          `Xvfb ${(median(pairs.map((p) => p.ours.xvfbPerSecond)) * 1000).toFixed(0)} / ` +
+          `${(median(pairs.map((p) => p.base.xvfbPerSecond)) * 1000).toFixed(0)} ms/s, ` +
+          `Chromium ${(median(pairs.map((p) => p.ours.chromiumPerSecond)) * 1000).toFixed(0)} / ` +
+          `${(median(pairs.map((p) => p.base.chromiumPerSecond)) * 1000).toFixed(0)} ms/s`,
       );
     }
 

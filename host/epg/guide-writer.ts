@@ -23,9 +23,9 @@ export interface WriterSetup {
 }
 
 /**
- * Rows on their way to the thread, packed so that posting them copies three blocks
- * rather than thousands of values: channel numbers and times in one array, the texts
- * joined in one string, with their lengths.
+ * Rows on their way to the thread, packed so that posting them copies a few blocks
+ * rather than thousands of values: channel numbers and times in one array, the texts'
+ * lengths in another (both transferred), the texts joined by runs of rows.
  */
 export class RowBatch {
   readonly numbers: Float64Array<ArrayBuffer>;

@@ -52,6 +52,24 @@ export const PROPERTIES: Readonly<Record<string, PropertyType>> = {
   'vo-delayed-frame-count': 'read-only',
   'estimated-vf-fps': 'read-only',
   'time-pos': 'read-only',
+  // How the picture is drawn, read only: a benchmark checks that it compares like with like.
+  'current-vo': 'read-only',
+  'gpu-context': 'read-only',
+  'gpu-sw': 'read-only',
+  scale: 'read-only',
+  cscale: 'read-only',
+  dscale: 'read-only',
+  'dither-depth': 'read-only',
+  deband: 'read-only',
+  'correct-downscaling': 'read-only',
+  'linear-downscaling': 'read-only',
+  'sigmoid-upscaling': 'read-only',
+  'video-sync': 'read-only',
+  interpolation: 'read-only',
+  'osd-width': 'read-only',
+  'osd-height': 'read-only',
+  'video-params/w': 'read-only',
+  'video-params/h': 'read-only',
 };
 
 const VALUE_FORMS: Record<

@@ -20,6 +20,7 @@ import {
   takeString,
   UPDATE_FRAME,
 } from './libmpv.ts';
+import { PLANE_OUTPUT_OPTIONS, PLANE_RENDER_OPTIONS } from './plane-options.ts';
 import type { PlayerInit, WorkerReply, WorkerRequest, WorkerToParent } from './protocol.ts';
 import { readTracks } from './tracks.ts';
 
@@ -646,13 +647,13 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         for (const [k, v] of [
           // The window is on X: no other context is probed (and logged as failing). A
           // software renderer is taken too (a box or a virtual display without a GPU).
-          ['gpu-context', 'x11egl'],
-          ['gpu-sw', 'yes'],
+          ...PLANE_OUTPUT_OPTIONS,
+          ...PLANE_RENDER_OPTIONS,
           // The window is the page's: libmpv must not take its keys, pointer or cursor.
           ['input-vo-keyboard', 'no'],
           ['input-cursor', 'no'],
           ['cursor-autohide', 'no'],
-        ] as const) {
+        ]) {
           check(mpv.setPropertyString(handle, k, v), `property ${k}`);
         }
         // The software render context goes: with it, vo=libmpv would be the only output.
