@@ -374,10 +374,11 @@ async function main(): Promise<void> {
   const browser = await launchBrowser(SOFTWARE_GL_ARGS);
   const medias = servers as MediaServer[];
   try {
-    // The transport: what a page takes in over a socket, for 720p frames as RGBA (as sent)
-    // and, for comparison, as I420.
+    // The transport: what a page takes in over a socket, for 720p frames as RGB (as sent)
+    // and, for comparison, as I420 and RGBA.
     for (const [name, bytes, need] of [
       ['I420', 1280 * 720 * 1.5, 1280 * 720 * 1.5 * 50],
+      ['RGB', 1280 * 720 * 3, 1280 * 720 * 3 * 50],
       ['RGBA', 1280 * 720 * 4, 1280 * 720 * 4 * 50],
     ] as const) {
       for (const [kind, measure] of [

@@ -1,4 +1,6 @@
 export {
+  bytesPerPixel,
+  FORMAT_RGB,
   FORMAT_RGBA,
   FRAME_HEADER,
   writeFrameHeader,

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Player, type PlayerEnd, PlayerError } from '../../src/platform/player.ts';
-import { FORMAT_RGBA, readFrameHeader } from '../../src/platform/video-frames.ts';
+import { FORMAT_RGB, readFrameHeader } from '../../src/platform/video-frames.ts';
 import { PROTOCOL_WHITELIST } from '../../src/playback/video-player-controller.ts';
 import { startTestHost, type TestHost } from '../../src/test-support/host.ts';
 import { DEFAULT_MEDIA, ensureHlsSegments, ensureMedia } from '../../tools/media/generate.ts';
@@ -676,10 +676,10 @@ describe('picture streams', () => {
     expect([header.width, header.height, header.format, header.stride]).toEqual([
       1280,
       720,
-      FORMAT_RGBA,
-      5120,
+      FORMAT_RGB,
+      3840,
     ]);
-    expect(length).toBe(24 + 5120 * 720);
+    expect(length).toBe(24 + 3840 * 720);
     await reader.cancel();
     await p.dispose();
   });

@@ -1,5 +1,5 @@
 import { parentPort } from 'node:worker_threads';
-import { FORMAT_RGBA, FRAME_HEADER, fitSize, writeFrameHeader } from './frames.ts';
+import { FORMAT_RGB, FRAME_HEADER, fitSize, writeFrameHeader } from './frames.ts';
 import {
   c,
   decodeEvent,
@@ -97,7 +97,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     ['demuxer-lavf-o', `protocol_whitelist=[${whitelist}]`],
     ['stream-lavf-o', `protocol_whitelist=[${whitelist}]`],
     ['network-timeout', String(init.networkTimeoutS)],
-    // The software renderer's YUV to RGBA: libswscale's unscaled SIMD path (a view of
+    // The software renderer's YUV to RGB: libswscale's unscaled SIMD path (a view of
     // the video's own size: the usual full-screen case) costs a fifth of zimg's; scaling
     // goes bilinear.
     ['sws-allow-zimg', 'no'],
@@ -196,7 +196,9 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     { type: RENDER.BLOCK_FOR_TARGET_TIME, data: noBlock },
     { type: RENDER.INVALID, data: null },
   ];
-  const rgba = Buffer.from('rgba\0');
+  // 3 bytes a pixel: a quarter fewer to copy into the socket and for the page to upload
+  // than RGBA, for a render that costs about the same (libswscale's packed RGB path).
+  const swFormat = Buffer.from('rgb24\0');
   const peek = Buffer.alloc(1);
 
   function report(kind: string, value?: unknown): void {
@@ -382,8 +384,8 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   function ensureTarget(width: number, height: number): NonNullable<typeof target> {
     if (target && target.width === width && target.height === height) return target;
     freeTarget();
-    // Rows as the page uploads them: packed (an even width makes them 8-byte aligned).
-    const stride = width * 4;
+    // Rows as the page uploads them: packed (the page unpacks them 1-byte aligned).
+    const stride = width * 3;
     const mem = c.alignedAlloc(64, Math.ceil((stride * height) / 64) * 64);
     const headMem = c.alignedAlloc(64, 64);
     if (!mem || !headMem) {
@@ -402,7 +404,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
       headAt: BigInt(koffi.address(headMem)),
       params: [
         { type: RENDER.SW_SIZE, data: new Int32Array([width, height]) },
-        { type: RENDER.SW_FORMAT, data: rgba },
+        { type: RENDER.SW_FORMAT, data: swFormat },
         { type: RENDER.SW_STRIDE, data: new BigUint64Array([BigInt(stride)]) },
         { type: RENDER.SW_POINTER, data: mem },
         { type: RENDER.BLOCK_FOR_TARGET_TIME, data: noBlock },
@@ -488,7 +490,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     writeFrameHeader(t.head.subarray(4), {
       width: t.width,
       height: t.height,
-      format: FORMAT_RGBA,
+      format: FORMAT_RGB,
       seq: ++seq,
       renderedAt: Date.now(),
       stride: t.stride,

@@ -8,7 +8,7 @@ import { _xtreamCredsFromM3u } from '../catalogue/playlist-address.ts';
 import { setBridge } from '../platform/bridge.ts';
 import { setLogSink } from '../platform/log.ts';
 import type { Player } from '../platform/player.ts';
-import { FORMAT_RGBA, FRAME_HEADER, readFrameHeader } from '../platform/video-frames.ts';
+import { bytesPerPixel, FRAME_HEADER, readFrameHeader } from '../platform/video-frames.ts';
 import { FullscreenPlayerPageState } from '../playback/fullscreen-player-page-state.ts';
 import { FakeFocusScope, FakePageContext, FakeServices } from '../playback/testing/page-fixture.ts';
 import { fetchTransport } from '../test-support/fetch-transport.ts';
@@ -107,14 +107,14 @@ async function codeOnScreen(page: FullscreenPlayerPageState): Promise<number[]> 
         // The first pictures may still be the decoder settling.
         if (h.seq < 3) continue;
         const px = frame.subarray(FRAME_HEADER);
-        // RGBA rows `stride` apart, or (format 1) an I420 picture whose first plane is the luma.
-        const level =
-          h.format === FORMAT_RGBA
-            ? (x: number, y: number) => {
-                const o = y * (h.stride || h.width * 4) + x * 4;
-                return (px[o]! + px[o + 1]! + px[o + 2]!) / 3;
-              }
-            : (x: number, y: number) => px[y * h.width + x]!;
+        // RGB or RGBA rows `stride` apart, or (format 1) an I420 picture whose first plane is the luma.
+        const bpp = bytesPerPixel(h.format);
+        const level = bpp
+          ? (x: number, y: number) => {
+              const o = y * (h.stride || h.width * bpp) + x * bpp;
+              return (px[o]! + px[o + 1]! + px[o + 2]!) / 3;
+            }
+          : (x: number, y: number) => px[y * h.width + x]!;
         return readCode(level, h.width, h.height, ARCHIVE_CODE_WORDS);
       }
     }

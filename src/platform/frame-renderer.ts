@@ -1,6 +1,13 @@
-import { FORMAT_RGBA, FRAME_HEADER, type FrameHeader, pictureSize, readFrameHeader } from './video-frames.ts';
+import {
+  bytesPerPixel,
+  FORMAT_RGB,
+  FRAME_HEADER,
+  type FrameHeader,
+  pictureSize,
+  readFrameHeader,
+} from './video-frames.ts';
 
-// Draws frames on a canvas with WebGL: one RGBA texture, as the player rendered it
+// Draws frames on a canvas with WebGL: one RGB or RGBA texture, as the player rendered it
 // (alpha forced to 1). The canvas takes each frame's own size and the page scales it (CSS
 // object-fit): a software compositor then works on the frame's pixels, not the
 // screen's, which is what lets it keep up.
@@ -32,7 +39,7 @@ export class FrameRenderer {
   private readonly gl: WebGLRenderingContext;
   private readonly texture: WebGLTexture;
   private readonly rgba: Program;
-  /** The texture's size as last allocated, so that a frame of the same size only updates it. */
+  /** The texture's size and format as last allocated, so that a like frame only updates it. */
   private allocated = '';
   private last: FrameHeader | null = null;
 
@@ -57,6 +64,8 @@ export class FrameRenderer {
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
     this.texture = t;
     this.rgba = this.link(FRAGMENT_RGBA, { u_rgba: 0 });
+    // RGB rows are 3 bytes a pixel: rows of any width are packed, not 4-byte aligned.
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
     this.clear();
   }
 
@@ -101,7 +110,8 @@ export class FrameRenderer {
   /** Draws one frame as it came from the host; false if it is not one. */
   draw(frame: Uint8Array): boolean {
     const h = readFrameHeader(frame);
-    if (!h || h.format !== FORMAT_RGBA) return false;
+    const bpp = h ? bytesPerPixel(h.format) : 0;
+    if (!h || !bpp) return false;
     const w = h.width;
     const ht = h.height;
     const data = frame.subarray(FRAME_HEADER);
@@ -112,14 +122,15 @@ export class FrameRenderer {
       this.canvas.height = ht;
     }
     // Rows padded past the width are uploaded with it and cut off by the texture coordinates.
-    const texW = h.stride ? Math.floor(h.stride / 4) : w;
-    if (texW < w) return false;
-    const pixels = data.subarray(0, texW * 4 * ht);
-    const size = `${texW}x${ht}`;
+    const texW = h.stride ? Math.floor(h.stride / bpp) : w;
+    if (texW < w || (h.stride && h.stride % bpp)) return false;
+    const pixels = data.subarray(0, texW * bpp * ht);
+    const format = h.format === FORMAT_RGB ? gl.RGB : gl.RGBA;
+    const size = `${texW}x${ht}:${format}`;
     if (this.allocated === size) {
-      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, texW, ht, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, texW, ht, format, gl.UNSIGNED_BYTE, pixels);
     } else {
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, texW, ht, 0, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+      gl.texImage2D(gl.TEXTURE_2D, 0, format, texW, ht, 0, format, gl.UNSIGNED_BYTE, pixels);
       this.allocated = size;
     }
     gl.uniform1f(this.rgba.xscale, w / texW);

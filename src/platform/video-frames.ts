@@ -1,12 +1,19 @@
 // Frames as they travel from the player process to the page: a 24-byte header, then
-// the picture as RGBA, which is what libmpv's software renderer writes: it goes out as
-// rendered, rows `stride` bytes apart, and the page draws it as one texture, so no CPU
-// converts it (converting to I420 to send fewer bytes cost three times the render).
+// the picture as RGB (3 bytes a pixel) or RGBA, which is what libmpv's software renderer
+// writes: it goes out as rendered, rows `stride` bytes apart, and the page draws it as
+// one texture, so no CPU converts it (converting to I420 to send fewer bytes cost three
+// times the render). RGB is a quarter fewer bytes to copy into the socket and upload.
 
 export const FRAME_MAGIC = 0x5a46; // "ZF"
 export const FRAME_HEADER = 24;
 /** 1 was I420, converted in the player process. */
 export const FORMAT_RGBA = 2;
+export const FORMAT_RGB = 3;
+
+/** Bytes a pixel of a frame format; 0 for one this build cannot draw. */
+export function bytesPerPixel(format: number): number {
+  return format === FORMAT_RGBA ? 4 : format === FORMAT_RGB ? 3 : 0;
+}
 
 export interface FrameHeader {
   width: number;
@@ -22,7 +29,7 @@ export interface FrameHeader {
 
 /** Bytes of the picture that follows a header. */
 export function pictureSize(h: FrameHeader): number {
-  return (h.stride || h.width * 4) * h.height;
+  return (h.stride || h.width * bytesPerPixel(h.format)) * h.height;
 }
 
 export function writeFrameHeader(buf: Uint8Array, h: FrameHeader): void {

@@ -7,7 +7,7 @@ import { setBridge } from '../platform/bridge.ts';
 import { setLogSink } from '../platform/log.ts';
 import type { Player } from '../platform/player.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
-import { FORMAT_RGBA, FRAME_HEADER, readFrameHeader } from '../platform/video-frames.ts';
+import { bytesPerPixel, FRAME_HEADER, readFrameHeader } from '../platform/video-frames.ts';
 import { startTestHost, type TestHost } from '../test-support/host.ts';
 import { FullscreenLiveTvPageState } from './fullscreen-live-tv-page-state.ts';
 import type { FullscreenPageState } from './fullscreen-page-state.ts';
@@ -93,13 +93,14 @@ const trackId = (page: FullscreenPageState, kind: 'audio' | 'sub', lang: string)
 
 /** A frame's brightness, a byte a pixel (BT.601 weights). */
 function lumaOf(frame: Uint8Array, h: NonNullable<ReturnType<typeof readFrameHeader>>): Uint8Array {
-  if (h.format !== FORMAT_RGBA) throw new Error(`a frame format this test cannot read: ${h.format}`);
-  const stride = h.stride || h.width * 4;
+  const bpp = bytesPerPixel(h.format);
+  if (!bpp) throw new Error(`a frame format this test cannot read: ${h.format}`);
+  const stride = h.stride || h.width * bpp;
   const px = frame.subarray(FRAME_HEADER);
   const luma = new Uint8Array(h.width * h.height);
   for (let y = 0; y < h.height; y++) {
     for (let x = 0; x < h.width; x++) {
-      const i = y * stride + x * 4;
+      const i = y * stride + x * bpp;
       luma[y * h.width + x] = (px[i]! * 299 + px[i + 1]! * 587 + px[i + 2]! * 114) / 1000;
     }
   }
