@@ -17,6 +17,7 @@ import {
 import { Player, pictureOutput } from '../../src/platform/player.ts';
 import { startTestHost } from '../../src/test-support/host.ts';
 import { type MediaServer, startMediaServer } from '../../tools/media/server.ts';
+import { PLANE_OUTPUT_OPTIONS, PLANE_RENDER_OPTIONS } from '../player/plane-options.ts';
 import { lineage, peerProcess } from './peer.ts';
 import { planeRefusal, X11Plane } from './plane.ts';
 import type { Rect } from './region.ts';
@@ -185,6 +186,14 @@ describe.skipIf(!XVFB)('the video plane on X', () => {
     expect(a.width - SCREEN.width).toBeLessThanOrEqual(2);
     expect(a.height - SCREEN.height).toBeGreaterThanOrEqual(0);
     expect(a.height - SCREEN.height).toBeLessThanOrEqual(2);
+  });
+
+  it('draws with OpenGL and the cheap drawing a box without a GPU needs', async () => {
+    const read = (name: string) => kiosk.page.evaluate((n) => window.planeTest.player!.getProperty(n), name);
+    expect(await read('current-vo')).toBe('gpu');
+    for (const [name, value] of [...PLANE_OUTPUT_OPTIONS, ...PLANE_RENDER_OPTIONS]) {
+      expect([name, await read(name)]).toEqual([name, value]);
+    }
   });
 
   it('cuts the view out of the browser window, islands left in, and the video window follows the view', async () => {
