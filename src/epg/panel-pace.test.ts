@@ -35,4 +35,19 @@ describe('the pace of one panel account', () => {
     await quiet;
     expect(starts.at(-1)![1]).toBe(before);
   });
+
+  it('spaces from the starts as they happened when a timer fires late', async () => {
+    let clock = 0;
+    let late = 300;
+    // The first wait ends 300 ms after it was due (a stalled page), the others on time.
+    const sleep = async (ms: number) => {
+      clock += ms + late;
+      late = 0;
+    };
+    const pacer = new RequestPacer(200, () => clock, sleep);
+    const starts: number[] = [];
+    await Promise.all([0, 1, 2, 3].map(() => pacer.run(async () => void starts.push(clock))));
+    expect(starts[0]).toBe(0);
+    for (let i = 1; i < starts.length; i++) expect(starts[i]! - starts[i - 1]!).toBeGreaterThanOrEqual(200);
+  });
 });

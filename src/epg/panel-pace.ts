@@ -5,7 +5,8 @@
 import type { XtreamCreds } from '../catalogue/xtream-creds.ts';
 
 export class RequestPacer {
-  private next = Number.NEGATIVE_INFINITY;
+  private lastStart = Number.NEGATIVE_INFINITY;
+  private turns: Promise<void> = Promise.resolve();
 
   constructor(
     /** Least time between two request starts: 150 ms is under 7 a second. */
@@ -16,10 +17,17 @@ export class RequestPacer {
 
   /** Runs `fn` once its turn has come: starts are at least `spacingMs` apart, in call order. */
   async run<T>(fn: () => Promise<T>): Promise<T> {
-    const t = this.now();
-    const at = Math.max(t, this.next);
-    this.next = at + this.spacingMs;
-    if (at > t) await this.sleep(at - t);
+    // Each turn is spaced from the start before it as it really happened, not as it was
+    // planned: a timer that fires late (a busy page) must not bunch the next starts.
+    const turn = this.turns.then(async () => {
+      for (let wait = this.lastStart + this.spacingMs - this.now(); wait > 0; ) {
+        await this.sleep(wait);
+        wait = this.lastStart + this.spacingMs - this.now();
+      }
+      this.lastStart = this.now();
+    });
+    this.turns = turn;
+    await turn;
     return fn();
   }
 }
