@@ -367,9 +367,14 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   }
 
   function readVideoSize(): void {
-    const w = Number(takeString(mpv.getPropertyString(handle, 'video-params/dw')) ?? 0);
-    const h = Number(takeString(mpv.getPropertyString(handle, 'video-params/dh')) ?? 0);
-    videoSize = { width: w || 0, height: h || 0 };
+    // The output's parameters are those of the picture being drawn; the decoder's come
+    // a moment later on a busy machine.
+    for (const prop of ['video-out-params', 'video-params']) {
+      const w = Number(takeString(mpv.getPropertyString(handle, `${prop}/dw`)) ?? 0);
+      const h = Number(takeString(mpv.getPropertyString(handle, `${prop}/dh`)) ?? 0);
+      videoSize = { width: w || 0, height: h || 0 };
+      if (videoSize.width > 0 && videoSize.height > 0) return;
+    }
   }
 
   function freeTarget(): void {
@@ -481,6 +486,11 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     // A frame can be ready before its VIDEO_RECONFIG event is read: ask for the size then,
     // rather than drawing the first pictures at the box's size.
     if (videoSize.width === 0) readVideoSize();
+    // Still unknown: drawn now it would be at the box's size, not the video's.
+    if (videoSize.width === 0) {
+      mpv.render(render, skipParams);
+      return;
+    }
     const size = fitSize(videoSize.width, videoSize.height, box!.width, box!.height);
     const t = ensureTarget(size.width, size.height);
     const rc = mpv.render(render, t.params);
