@@ -595,8 +595,12 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     if (disposed) return;
     disposed = true;
     clearTimeout(positionTimer);
-    // The render context goes first: libmpv's rule.
-    if (render) mpv.renderFree(render);
+    // The render context goes first: libmpv's rule. Its update callback is cleared before:
+    // libmpv's threads may still call it while the context and the core are torn down.
+    if (render) {
+      mpv.renderSetUpdateCallback(render, 0n, null);
+      mpv.renderFree(render);
+    }
     render = null;
     mpv.terminateDestroy(handle);
     // The views see their stream end, as when the player process goes.
