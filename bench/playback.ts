@@ -346,12 +346,16 @@ async function fetchIntake(browser: Browser, bytes: number): Promise<{ mbps: num
 }
 
 async function main(): Promise<void> {
+  // BENCH_SOURCES=1920x1080@50,... runs those sources only, and only the per-source
+  // figures (while working on the picture path); the last line then reads "partial".
+  const only = process.env.BENCH_SOURCES?.split(',').map((s) => s.trim());
   const sources = [
     { label: '1280x720 25 fps', width: 1280, height: 720, fps: 25 },
     { label: '1280x720 50 fps', width: 1280, height: 720, fps: 50 },
     { label: '1920x1080 25 fps', width: 1920, height: 1080, fps: 25 },
     { label: '1920x1080 50 fps', width: 1920, height: 1080, fps: 50 },
-  ];
+  ].filter((s) => !only || only.includes(`${s.width}x${s.height}@${s.fps}`));
+  if (sources.length === 0) throw new Error(`no source matches BENCH_SOURCES=${process.env.BENCH_SOURCES}`);
   const [pageDir, ...servers] = await Promise.all([
     buildTestPage(join(import.meta.dirname, '..', 'e2e', 'pages', 'player-surface-page.tsx')),
     ...sources.map((s) => startMediaServer({ format: { width: s.width, height: s.height, fps: s.fps } })),
@@ -376,11 +380,13 @@ async function main(): Promise<void> {
   try {
     // The transport: what a page takes in over a socket, for 720p frames as RGB (as sent)
     // and, for comparison, as I420 and RGBA.
-    for (const [name, bytes, need] of [
-      ['I420', 1280 * 720 * 1.5, 1280 * 720 * 1.5 * 50],
-      ['RGB', 1280 * 720 * 3, 1280 * 720 * 3 * 50],
-      ['RGBA', 1280 * 720 * 4, 1280 * 720 * 4 * 50],
-    ] as const) {
+    for (const [name, bytes, need] of (only
+      ? []
+      : [
+          ['I420', 1280 * 720 * 1.5, 1280 * 720 * 1.5 * 50],
+          ['RGB', 1280 * 720 * 3, 1280 * 720 * 3 * 50],
+          ['RGBA', 1280 * 720 * 4, 1280 * 720 * 4 * 50],
+        ]) as Array<[string, number, number]>) {
       for (const [kind, measure] of [
         ['WebSocket', socketIntake],
         ['fetch stream', fetchIntake],
@@ -393,27 +399,30 @@ async function main(): Promise<void> {
       }
     }
 
-    // First picture, on the 720p live stream, alternating so that both see the same load.
-    const src = medias[0]!.url('/live.ts');
-    const mpv = await MpvBaseline.start();
-    await liveFirstPictureMs(browser, host, src); // warm: player process, threads, page cache
-    await mpv.firstFrameMs(src);
-    const ours: number[] = [];
-    const afterReveal: number[] = [];
-    const base: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      base.push(await mpv.firstFrameMs(src));
-      const r = await liveFirstPictureMs(browser, host, src);
-      ours.push(r.ms);
-      afterReveal.push(r.afterReveal);
+    let firstRatio = Number.NaN;
+    if (!only) {
+      // First picture, on the 720p live stream, alternating so that both see the same load.
+      const src = medias[0]!.url('/live.ts');
+      const mpv = await MpvBaseline.start();
+      await liveFirstPictureMs(browser, host, src); // warm: player process, threads, page cache
+      await mpv.firstFrameMs(src);
+      const ours: number[] = [];
+      const afterReveal: number[] = [];
+      const base: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        base.push(await mpv.firstFrameMs(src));
+        const r = await liveFirstPictureMs(browser, host, src);
+        ours.push(r.ms);
+        afterReveal.push(r.afterReveal);
+      }
+      await mpv.stop();
+      firstRatio = median(ours) / (median(base) + REVEAL_MS);
+      console.log(
+        `first frame: fullscreen live page ${median(ours).toFixed(0)} ms to its first picture (median of ${RUNS}), ` +
+          `${median(afterReveal).toFixed(0)} ms of it from the reveal to the picture; ` +
+          `mpv --vo=null --ao=null ${median(base).toFixed(0)} ms + ${REVEAL_MS} ms reveal, ratio ${firstRatio.toFixed(2)} (goal <= 1.50)`,
+      );
     }
-    await mpv.stop();
-    const firstRatio = median(ours) / (median(base) + REVEAL_MS);
-    console.log(
-      `first frame: fullscreen live page ${median(ours).toFixed(0)} ms to its first picture (median of ${RUNS}), ` +
-        `${median(afterReveal).toFixed(0)} ms of it from the reveal to the picture; ` +
-        `mpv --vo=null --ao=null ${median(base).toFixed(0)} ms + ${REVEAL_MS} ms reveal, ratio ${firstRatio.toFixed(2)} (goal <= 1.50)`,
-    );
 
     let worstFps = Number.POSITIVE_INFINITY;
     let worstCpu = 0;
@@ -446,6 +455,12 @@ async function main(): Promise<void> {
         `${s.label} source over ${CPU_RUNS} pairs: fps ratio median ${fpsMedian.toFixed(2)} (best ${Math.max(...fpsRatios).toFixed(2)}), ` +
           `cpu ratio median ${cpuMedian.toFixed(2)} (min ${Math.min(...cpuRatios).toFixed(2)}; goal <= 2.00)`,
       );
+    }
+    if (only) {
+      console.log(
+        `playback (partial: ${only.join(', ')}): fps ratio ${worstFps.toFixed(2)}, cpu ratio ${worstCpu.toFixed(2)}`,
+      );
+      return;
     }
     // The video plane, on a display of its own (bench/plane.ts).
     const plane = await benchPlane();
