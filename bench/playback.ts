@@ -174,7 +174,8 @@ async function mpvCpuPerSecond(url: string, seconds: number): Promise<number> {
 
 /**
  * The fullscreen live player on the development page: from the page's first appearance
- * to the first frame drawn in its picture (shown only once revealed).
+ * to the first frame drawn in its picture while the picture is visible (it may be drawn
+ * hidden before its reveal; only a shown one counts).
  */
 async function liveFirstPictureMs(
   browser: Browser,
@@ -190,8 +191,9 @@ async function liveFirstPictureMs(
       const f = w.__firstPicture;
       if (f.openedAt < 0 && document.querySelector('.zp-live')) f.openedAt = now;
       const c = document.querySelector('.zp-live .zp-picture canvas');
-      if (c && f.revealedAt < 0) f.revealedAt = now;
-      if (f.openedAt >= 0 && c && Number(c.dataset.framesDrawn || 0) > 0) f.shownAt = now;
+      const shown = !!c && c.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+      if (shown && f.revealedAt < 0) f.revealedAt = now;
+      if (f.openedAt >= 0 && shown && Number(c.dataset.framesDrawn || 0) > 0) f.shownAt = now;
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
@@ -349,12 +351,15 @@ async function main(): Promise<void> {
   // BENCH_SOURCES=1920x1080@50,... runs those sources only, and only the per-source
   // figures (while working on the picture path); the last line then reads "partial".
   const only = process.env.BENCH_SOURCES?.split(',').map((s) => s.trim());
+  // BENCH_FIRST_ONLY=1 runs the first-frame figure only (while working on the page's start).
+  const firstOnly = process.env.BENCH_FIRST_ONLY === '1';
+  if (firstOnly && only) throw new Error('BENCH_FIRST_ONLY and BENCH_SOURCES exclude each other');
   const sources = [
     { label: '1280x720 25 fps', width: 1280, height: 720, fps: 25 },
     { label: '1280x720 50 fps', width: 1280, height: 720, fps: 50 },
     { label: '1920x1080 25 fps', width: 1920, height: 1080, fps: 25 },
     { label: '1920x1080 50 fps', width: 1920, height: 1080, fps: 50 },
-  ].filter((s) => !only || only.includes(`${s.width}x${s.height}@${s.fps}`));
+  ].filter((s, i) => (firstOnly ? i === 0 : !only || only.includes(`${s.width}x${s.height}@${s.fps}`)));
   if (sources.length === 0) throw new Error(`no source matches BENCH_SOURCES=${process.env.BENCH_SOURCES}`);
   const [pageDir, ...servers] = await Promise.all([
     buildTestPage(join(import.meta.dirname, '..', 'e2e', 'pages', 'player-surface-page.tsx')),
@@ -380,7 +385,7 @@ async function main(): Promise<void> {
   try {
     // The transport: what a page takes in over a socket, for 720p frames as RGB (as sent)
     // and, for comparison, as I420 and RGBA.
-    for (const [name, bytes, need] of (only
+    for (const [name, bytes, need] of (only || firstOnly
       ? []
       : [
           ['I420', 1280 * 720 * 1.5, 1280 * 720 * 1.5 * 50],
@@ -422,6 +427,11 @@ async function main(): Promise<void> {
           `${median(afterReveal).toFixed(0)} ms of it from the reveal to the picture; ` +
           `mpv --vo=null --ao=null ${median(base).toFixed(0)} ms + ${REVEAL_MS} ms reveal, ratio ${firstRatio.toFixed(2)} (goal <= 1.50)`,
       );
+    }
+
+    if (firstOnly) {
+      console.log(`playback (partial: first frame only): first-frame ratio ${firstRatio.toFixed(2)}`);
+      return;
     }
 
     let worstFps = Number.POSITIVE_INFINITY;
