@@ -183,7 +183,7 @@ async function type(app: AppSession, text: string, done = true): Promise<void> {
 const screen = (app: AppSession, name: string) =>
   app.page.waitForSelector(`[data-screen="${name}"]`, { timeout: 20_000 });
 
-/** The canvas of a playing view has drawn frames and keeps drawing. */
+/** The canvas of a playing view has drawn frames and keeps drawing (a player's picture: once shown). */
 async function moving(app: AppSession, within = 'body'): Promise<void> {
   const frames = () =>
     app.page.evaluate(
@@ -316,7 +316,7 @@ async function journey(app: AppSession): Promise<void> {
   await shot(app, 'live-tv-zapped');
   await app.press('ok');
   await page.waitForSelector('.zp-live', { timeout: 10_000 });
-  await moving(app, '.zp-live');
+  await moving(app, '.zp-live .zp-picture[data-shown="true"]');
   await shot(app, 'live-tv-fullscreen');
   await app.press('back');
   await focusIs(app, 'channels-grid');
@@ -347,7 +347,7 @@ async function journey(app: AppSession): Promise<void> {
   await app.press('ok');
   await page.waitForSelector('[data-testid="vod-progress"]', { timeout: 20_000 });
   expect(await app.text()).toContain(film);
-  await moving(app, '.zp-vod');
+  await moving(app, '.zp-vod .zp-picture[data-shown="true"]');
   await shot(app, 'movie-playing');
   expect(await hostPlayers()).toBeGreaterThan(0); // the count sees the page's players
   await app.press('right');
@@ -386,7 +386,7 @@ async function journey(app: AppSession): Promise<void> {
   await shot(app, 'series-episodes');
   await app.press('ok');
   await app.waitForText(`${series} - S1E2`, 15_000);
-  await moving(app);
+  await moving(app, '.zp-picture[data-shown="true"]');
   await shot(app, 'episode-playing');
   await app.press('back');
   await focusIs(app, 'series-episode-1-1');

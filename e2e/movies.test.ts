@@ -183,7 +183,12 @@ describe('the Movies browser', () => {
     await page.waitForSelector('[data-testid="vod-progress"]', { timeout: 60_000 });
     expect(await app.text()).toContain(films[2]!.name.trim());
     const frames = () =>
-      page.evaluate(() => Number(document.querySelector('canvas')?.dataset.framesDrawn ?? 0));
+      page.evaluate(() =>
+        Number(
+          document.querySelector<HTMLCanvasElement>('.zp-picture[data-shown="true"] canvas')?.dataset
+            .framesDrawn ?? 0,
+        ),
+      );
     await expect.poll(frames, { timeout: 45_000 }).toBeGreaterThan(3);
     const before = await frames();
     await expect.poll(frames).toBeGreaterThan(before + 5); // a moving picture

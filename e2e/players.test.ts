@@ -70,7 +70,11 @@ describe('the fullscreen players in Chromium', () => {
     // The focus reaches the page's element after the first paint, not with its text.
     await expect.poll(() => app.focused()).toBe('fullscreen-live-focus');
     await app.page.waitForFunction(
-      () => Number(document.querySelector('canvas')?.dataset.framesDrawn ?? 0) > 10,
+      () =>
+        Number(
+          document.querySelector<HTMLCanvasElement>('.zp-picture[data-shown="true"] canvas')?.dataset
+            .framesDrawn ?? 0,
+        ) > 10,
       null,
       {
         timeout: 15_000,
@@ -115,7 +119,11 @@ describe('the fullscreen players in Chromium', () => {
     );
     expect(await app.text()).toContain('00:10');
     await app.page.waitForFunction(
-      () => Number(document.querySelector('canvas')?.dataset.framesDrawn ?? 0) > 3,
+      () =>
+        Number(
+          document.querySelector<HTMLCanvasElement>('.zp-picture[data-shown="true"] canvas')?.dataset
+            .framesDrawn ?? 0,
+        ) > 3,
     );
     await app.press('right');
     await app.waitForText('+10s');
@@ -133,7 +141,11 @@ describe('the fullscreen players in Chromium', () => {
     const app = await openPlayer('vod', '/movie.mp4', 'Test Film');
     const progress = () => app.page.locator('[data-testid="vod-progress"]').textContent();
     await app.page.waitForFunction(
-      () => Number(document.querySelector('canvas')?.dataset.framesDrawn ?? 0) > 3,
+      () =>
+        Number(
+          document.querySelector<HTMLCanvasElement>('.zp-picture[data-shown="true"] canvas')?.dataset
+            .framesDrawn ?? 0,
+        ) > 3,
       null,
       { timeout: 15_000 },
     );

@@ -94,7 +94,11 @@ describe('the Series browser in the application', () => {
     await app.press('ok');
     await app.waitForText(`${name} - S1E2`, 15_000);
     await app.page.waitForFunction(
-      () => Number(document.querySelector('canvas')?.dataset.framesDrawn ?? 0) > 10,
+      () =>
+        Number(
+          document.querySelector<HTMLCanvasElement>('.zp-picture[data-shown="true"] canvas')?.dataset
+            .framesDrawn ?? 0,
+        ) > 10,
       null,
       { timeout: 60_000 },
     );

@@ -58,7 +58,11 @@ async function openLive(): Promise<AppSession> {
   await page.goto(`http://127.0.0.1:${host.port}/player-dev.html?${q}#secret=${host.secret}`);
   const app = new AppSession(page, host);
   await page.waitForFunction(
-    () => Number(document.querySelector('canvas')?.dataset.framesDrawn ?? 0) > 10,
+    () =>
+      Number(
+        document.querySelector<HTMLCanvasElement>('.zp-picture[data-shown="true"] canvas')?.dataset
+          .framesDrawn ?? 0,
+      ) > 10,
     null,
     {
       timeout: 30_000,

@@ -139,8 +139,10 @@ describe('Live TV preview on the plane', () => {
     expect(lastOf(0)!.rect).toBeNull();
     await realMs(350);
     expect(wrapper.players).toHaveLength(2);
-    // The fullscreen player shows its loading view until its own reveal: no view yet.
-    expect(layoutsOf(1)).toEqual([]);
+    // The fullscreen player shows its loading view until its own reveal: its view is
+    // there already, hidden under it, with its hole closed.
+    expect(layoutsOf(1).length).toBeGreaterThan(0);
+    expect(layoutsOf(1).every((l) => l.rect === null)).toBe(true);
     await reveal(1);
     await flush();
     expect(lastOf(1)).toMatchObject({ rect: { x: 0, y: 0, w: 1280, h: 720 } });

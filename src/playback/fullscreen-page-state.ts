@@ -67,6 +67,8 @@ export abstract class FullscreenPageState extends PageState {
       this._controller = controller;
       await controller.initialize();
       if (this._disposed || controller !== this._controller) return null;
+      // Opened: its picture is made now, hidden, while the play starts and the reveal waits.
+      this.setState();
       await controller.play();
       if (this._disposed || controller !== this._controller) return null;
       return controller;

@@ -61,7 +61,24 @@ export function ErrorView(props: {
   );
 }
 
-/** A player page's body: loading, the error with its retry, or the picture in its own shape. */
+/** A key per controller, so that each one's picture gets a canvas (and a WebGL context) of its own. */
+const pictureKeys = new WeakMap<object, number>();
+let nextPictureKey = 0;
+function pictureKey(c: object): number {
+  let k = pictureKeys.get(c);
+  if (k === undefined) {
+    k = ++nextPictureKey;
+    pictureKeys.set(c, k);
+  }
+  return k;
+}
+
+/**
+ * A player page's body: loading, the error with its retry, or the picture in its own shape.
+ * The picture is made as soon as the stream is open, hidden under the loading view: its
+ * canvas, WebGL context (slow to make in software GL) and stream are ready and drawing
+ * by the reveal, which then only makes it visible.
+ */
 export function PlayerBody(props: {
   state: FullscreenPageState;
   focused: boolean;
@@ -83,12 +100,22 @@ export function PlayerBody(props: {
         onRetry={props.onRetry}
       />
     );
-  if (!c || content === 'loading') return loading;
+  const shown = content === 'picture' || content === 'buffering';
+  // A failed attempt's picture is never drawn: the next attempt brings its own.
+  const drawn = c?.value.isInitialized && !c._disposed && !c.value.hasError;
   return (
     <>
-      <div class="zp-picture" style={{ aspectRatio: String(c.value.aspectRatio) }}>
-        <VideoPlayer controller={c} />
-      </div>
+      {drawn && (
+        <div
+          key={pictureKey(c)}
+          class="zp-picture"
+          data-shown={shown ? 'true' : 'false'}
+          style={{ aspectRatio: String(c.value.aspectRatio) }}
+        >
+          <VideoPlayer controller={c} />
+        </div>
+      )}
+      {!shown && loading}
       {/* Over the picture, which stays: it goes on once the data is there. */}
       {content === 'buffering' && (
         <div class="zp-buffering" data-testid="buffering">

@@ -377,3 +377,69 @@ describe('movie player', () => {
     await vi.waitFor(() => expect(document.querySelector('.zp-thumb-empty')).not.toBeNull());
   });
 });
+
+describe('the picture before its reveal', () => {
+  const picture = () => document.querySelector<HTMLElement>('.zp-picture');
+  const visible = (el: Element | null) => !!el && el.checkVisibility({ visibilityProperty: true });
+
+  it.each([
+    {
+      player: 'live',
+      page: () => (
+        <FullscreenLiveTvPage url="http://panel.test/live/u/p/7.ts" name="News 24" deps={{ services }} />
+      ),
+      loading: 'Loading Live TV...',
+    },
+    {
+      player: 'movie',
+      page: () => (
+        <FullscreenPlayerPage
+          url="http://panel.test/movie/u/p/9.mkv"
+          title="The Film"
+          poster={null}
+          deps={{ services }}
+        />
+      ),
+      loading: 'Loading video...',
+    },
+  ])(
+    '$player: made once the stream is open, hidden under the loading view, and the same one shown at the reveal',
+    async ({ page, loading }) => {
+      show(page);
+      await flush();
+      const early = picture();
+      expect(early).not.toBeNull();
+      expect(visible(early)).toBe(false);
+      expect(text()).toContain(loading);
+      // The loading view lies over the picture's whole box.
+      const box = early!.getBoundingClientRect();
+      const over = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      expect(over?.closest('.zp-status')).not.toBeNull();
+      await playing();
+      expect(text()).not.toContain(loading);
+      expect(picture()).toBe(early);
+      expect(visible(early)).toBe(true);
+    },
+  );
+
+  it('live refresh: the old picture goes at once; the new stream draws hidden until its own reveal', async () => {
+    show(() => (
+      <FullscreenLiveTvPage url="http://panel.test/live/u/p/7.ts" name="News 24" deps={{ services }} />
+    ));
+    await playing();
+    const first = picture();
+    await key('enter');
+    await key('enter');
+    await advance(0);
+    expect(wrapper.players).toHaveLength(2);
+    const second = picture();
+    expect(second).not.toBeNull();
+    expect(second).not.toBe(first);
+    expect(first!.isConnected).toBe(false);
+    expect(visible(second)).toBe(false);
+    expect(text()).toContain('Loading Live TV...');
+    await playing();
+    expect(picture()).toBe(second);
+    expect(visible(second)).toBe(true);
+  });
+});
