@@ -112,7 +112,7 @@ export function PlayerBody(props: {
           data-shown={shown ? 'true' : 'false'}
           style={{ aspectRatio: String(c.value.aspectRatio) }}
         >
-          <VideoPlayer controller={c} />
+          <VideoPlayer controller={c} shown={shown} />
         </div>
       )}
       {!shown && loading}

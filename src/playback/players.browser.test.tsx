@@ -422,6 +422,36 @@ describe('the picture before its reveal', () => {
     },
   );
 
+  it('going to the background pauses a shown picture only: a hidden one goes on to its reveal', async () => {
+    const background = (hidden: boolean) => {
+      Object.defineProperty(document, 'visibilityState', {
+        value: hidden ? 'hidden' : 'visible',
+        configurable: true,
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    try {
+      show(() => (
+        <FullscreenLiveTvPage url="http://panel.test/live/u/p/7.ts" name="News 24" deps={{ services }} />
+      ));
+      await flush();
+      const p = wrapper.last;
+      p.reportPlaying(true);
+      await flush();
+      background(true);
+      background(false);
+      await flush();
+      expect(p.calls).not.toContain('pause');
+      await playing();
+      expect(visible(picture())).toBe(true);
+      background(true);
+      await flush();
+      expect(p.calls.at(-1)).toBe('pause');
+    } finally {
+      Reflect.deleteProperty(document, 'visibilityState');
+    }
+  });
+
   it('live refresh: the old picture goes at once; the new stream draws hidden until its own reveal', async () => {
     show(() => (
       <FullscreenLiveTvPage url="http://panel.test/live/u/p/7.ts" name="News 24" deps={{ services }} />

@@ -14,11 +14,17 @@ export type { VideoFit };
 export function VideoPlayer({
   controller,
   fit = 'contain',
+  shown = true,
 }: {
   controller: VideoPlayerController;
   fit?: VideoFit;
+  /**
+   * False while the picture is drawn hidden, before its page reveals it: the screen
+   * lock and the pause in the background start only once it is seen.
+   */
+  shown?: boolean;
 }) {
-  useEffect(() => bindVideoView(controller), [controller]);
+  useEffect(() => (shown ? bindVideoView(controller) : undefined), [controller, shown]);
   const output = controller._videoController;
   return (
     <div class="zp-video" data-fit={fit}>
