@@ -127,12 +127,16 @@ export async function startHost(settings: HostSettings, options: HostOptions = {
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const allowed =
-      url.pathname === '/bridge' &&
+      (url.pathname === '/bridge' || url.pathname === '/player/shown') &&
       origins.has(req.headers.origin ?? '') &&
       sameSecret(url.searchParams.get('secret'), secret);
     if (!allowed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
+      return;
+    }
+    if (url.pathname === '/player/shown') {
+      players.serveShown(req, socket, head, url);
       return;
     }
     const tcp = socket as Socket;

@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { maskSecrets } from '../../src/platform/mask.ts';
 import type { PlaneBrowser } from '../plane/plane.ts';
 import { parseRect, type Rect } from '../plane/region.ts';
@@ -260,6 +263,45 @@ export class PlayerRegistry {
    * player process, whose thread sends each frame from where libmpv rendered it: the
    * frames never pass through this process. A frame that finds the socket full is dropped.
    */
+  /**
+   * Where a view's page reports the frames it drew: a WebSocket upgrade at
+   * `/player/shown?id=…` (origin and secret checked by the server). The head is answered
+   * here and the connection goes to the player process, whose thread reads the reports
+   * itself (4-byte frame numbers), so they never wake this process.
+   */
+  serveShown(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
+    const refuse = (status: string) => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    const player = this.players.get(url.searchParams.get('id') ?? '')?.handle;
+    if (!player) {
+      refuse('404 Not Found');
+      return;
+    }
+    const key = req.headers['sec-websocket-key'];
+    if (
+      typeof key !== 'string' ||
+      Buffer.from(key, 'base64').length !== 16 ||
+      req.headers['sec-websocket-version'] !== '13' ||
+      req.headers.upgrade?.toLowerCase() !== 'websocket' ||
+      head.length > 0
+    ) {
+      refuse('400 Bad Request');
+      return;
+    }
+    const accept = createHash('sha1').update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
+    (socket as Socket).setNoDelay?.(true);
+    socket.write(
+      'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        `Sec-WebSocket-Accept: ${accept}\r\n\r\n`,
+      (e) => {
+        if (e || socket.destroyed) return;
+        player.acksFrom(socket as Socket).catch(() => socket.destroy());
+      },
+    );
+  }
+
   serveVideo(req: IncomingMessage, res: ServerResponse, url: URL): void {
     const id = url.searchParams.get('id') ?? '';
     const player = this.players.get(id)?.handle;

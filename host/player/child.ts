@@ -15,6 +15,10 @@ const send = (m: ChildToHost) => {
 const libc = koffi.load('libc.so.6');
 const dup = libc.func('int dup(int fd)');
 const closeFd = libc.func('int close(int fd)');
+const eventfd = libc.func('int eventfd(unsigned int initval, int flags)');
+const writeFd = libc.func('intptr_t write(int fd, const uint8_t *buf, size_t len)');
+const EFD_NONBLOCK_CLOEXEC = 0o4000 | 0o2000000;
+const ONE = new Uint8Array(new BigUint64Array([1n]).buffer);
 
 /** The socket's descriptor, duplicated for a thread to own; the socket object is let go. */
 function takeFd(socket: Socket): number {
@@ -29,6 +33,12 @@ const workerUrl = new URL('./worker-boot.mjs', import.meta.url);
 
 interface Thread {
   worker: Worker;
+  /**
+   * An eventfd the thread sleeps on, written after every message posted to it, so that
+   * the message is handled at once. Owned here and closed only once the thread ended, so
+   * that no write ever reaches a descriptor number used again for something else.
+   */
+  wakeFd: number;
   booted: Promise<void>;
   /** The player on it, 0 when idle. */
   player: number;
@@ -43,10 +53,16 @@ const creating = new Map<number, Thread>();
 const afterReply = new Map<number, () => void>();
 const threads = new Set<Thread>();
 
+function post(t: Thread, m: unknown): void {
+  t.worker.postMessage(m);
+  if (t.wakeFd >= 0) writeFd(t.wakeFd, ONE, 8);
+}
+
 function startThread(): Thread {
-  const worker = new Worker(workerUrl);
+  const wakeFd = eventfd(0, EFD_NONBLOCK_CLOEXEC) as number;
+  const worker = new Worker(workerUrl, { workerData: { wakeFd } });
   let booted!: () => void;
-  const t: Thread = { worker, booted: new Promise((r) => (booted = r)), player: 0, exited: false };
+  const t: Thread = { worker, wakeFd, booted: new Promise((r) => (booted = r)), player: 0, exited: false };
   worker.on('message', (m: WorkerToParent) => {
     switch (m.type) {
       case 'ready':
@@ -88,6 +104,8 @@ function startThread(): Thread {
   threads.add(t);
   worker.on('exit', () => {
     t.exited = true;
+    if (t.wakeFd >= 0) closeFd(t.wakeFd);
+    t.wakeFd = -1;
     threads.delete(t);
     for (const [reqId, owner] of creating) {
       if (owner === t) {
@@ -111,12 +129,12 @@ async function create(msg: Extract<HostToChild, { type: 'create' }>): Promise<vo
   await t.booted;
   if (t.exited) return; // its error was answered already
   send({ type: 'started', reqId: msg.reqId });
-  t.worker.postMessage({ op: 'init', init: msg.init, reqId: msg.reqId });
+  post(t, { op: 'init', init: msg.init, reqId: msg.reqId });
 }
 
 function call(msg: Extract<HostToChild, { type: 'call' }>, socket?: Socket): void {
   const t = players.get(msg.player);
-  if (msg.call.op === 'video' && socket) {
+  if ((msg.call.op === 'video' || msg.call.op === 'acks') && socket) {
     const fd = takeFd(socket);
     if (fd >= 0 && t && !t.exited) msg.call.fd = fd;
     else if (fd >= 0) closeFd(fd);
@@ -134,10 +152,10 @@ function call(msg: Extract<HostToChild, { type: 'call' }>, socket?: Socket): voi
     afterReply.set(msg.reqId, () => {
       if (t.exited || t.player) return;
       if (idle.length < SPARE_THREADS) idle.push(t);
-      else t.worker.postMessage({ op: 'shutdown', reqId: 0 });
+      else post(t, { op: 'shutdown', reqId: 0 });
     });
   }
-  t.worker.postMessage({ ...msg.call, reqId: msg.reqId });
+  post(t, { ...msg.call, reqId: msg.reqId });
 }
 
 process.on('message', (msg: HostToChild, handle?: unknown) => {
@@ -156,7 +174,7 @@ function shutDown(code: number): void {
     (t) =>
       new Promise<void>((resolve) => {
         t.worker.once('exit', () => resolve());
-        t.worker.postMessage({ op: 'shutdown', reqId: 0 });
+        post(t, { op: 'shutdown', reqId: 0 });
       }),
   );
   const limit = setTimeout(() => process.exit(1), SHUTDOWN_LIMIT_MS);

@@ -100,6 +100,8 @@ export const mpv = {
   requestLogMessages: lib.func('int mpv_request_log_messages(void *ctx, const char *level)'),
   waitEvent: lib.func('mpv_event *mpv_wait_event(void *ctx, double timeout)'),
   wakeup: lib.func('void mpv_wakeup(void *ctx)'),
+  // Readable whenever mpv_wait_event would return (an event, a frame, a wake-up).
+  getWakeupPipe: lib.func('int mpv_get_wakeup_pipe(void *ctx)'),
   hookAdd: lib.func('int mpv_hook_add(void *ctx, uint64_t reply_userdata, const char *name, int priority)'),
   hookContinue: lib.func('int mpv_hook_continue(void *ctx, uint64_t id)'),
   free: lib.func('void mpv_free(void *data)'),
@@ -131,8 +133,17 @@ export const c = {
   // By address, so that a send can go on from the middle of a buffer in native memory.
   send: libc.func('intptr_t send(int fd, uintptr_t buf, size_t len, int flags)'),
   recv: libc.func('intptr_t recv(int fd, _Out_ uint8_t *buf, size_t len, int flags)'),
+  read: libc.func('intptr_t read(int fd, _Out_ uint8_t *buf, size_t len)'),
+  write: libc.func('intptr_t write(int fd, const uint8_t *buf, size_t len)'),
+  // struct pollfd { int fd; short events; short revents; }, 8 bytes each.
+  poll: libc.func('int poll(_Inout_ uint8_t *fds, unsigned long nfds, int timeout)'),
+  eventfd: libc.func('int eventfd(unsigned int initval, int flags)'),
   errnoLocation: libc.func('int *__errno_location()'),
 };
+
+export const POLL = { IN: 0x1, OUT: 0x4, ERR: 0x8, HUP: 0x10, RDHUP: 0x2000 } as const;
+export const EFD_NONBLOCK = 0o4000;
+export const EFD_CLOEXEC = 0o2000000;
 
 export const SOCK = {
   MSG_PEEK: 0x2,

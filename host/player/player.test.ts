@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { Player, type PlayerEnd, PlayerError } from '../../src/platform/player.ts';
 import { FORMAT_RGB, readFrameHeader } from '../../src/platform/video-frames.ts';
 import { PROTOCOL_WHITELIST } from '../../src/playback/video-player-controller.ts';
@@ -748,6 +749,120 @@ describe('picture streams', () => {
     const res = await fetch(videoUrl(params(th.host.secret)));
     expect(res.status).toBe(status);
     await res.body?.cancel();
+  });
+
+  /** Reads a picture stream frame by frame: the numbers of the frames that came. */
+  async function openFrames(p: Player) {
+    const res = await fetch(
+      videoUrl({ secret: th.host.secret, id: await p.id(), width: '640', height: '360' }),
+    );
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    const s = { seqs: [] as number[], renderedAt: [] as number[], reader };
+    void (async () => {
+      let buf = new Uint8Array(0);
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          const joined = new Uint8Array(buf.length + value.length);
+          joined.set(buf);
+          joined.set(value, buf.length);
+          buf = joined;
+          for (;;) {
+            if (buf.length < 4) break;
+            const len = new DataView(buf.buffer, buf.byteOffset).getUint32(0);
+            if (buf.length < 4 + len) break;
+            const h = readFrameHeader(buf.subarray(4))!;
+            s.seqs.push(h.seq);
+            s.renderedAt.push(h.renderedAt);
+            buf = buf.slice(4 + len);
+          }
+        }
+      } catch {}
+    })();
+    return s;
+  }
+
+  const shownUrl = (params: Record<string, string>) =>
+    `ws://127.0.0.1:${th.host.port}/player/shown?${new URLSearchParams(params)}`;
+  const origin = () => `http://127.0.0.1:${th.host.port}`;
+
+  async function openShown(p: Player): Promise<{ ws: WebSocket; shown: (seq: number) => void }> {
+    const ws = new WebSocket(shownUrl({ secret: th.host.secret, id: await p.id() }), { origin: origin() });
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    const shown = (seq: number) => {
+      const b = Buffer.alloc(4);
+      b.writeUInt32BE(seq);
+      ws.send(b);
+    };
+    return { ws, shown };
+  }
+
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('to a page that reports what it drew: the next frame only once it drew the last', async () => {
+    const p = newPlayer();
+    await p.open(media.url('/live.ts'));
+    await p.loaded();
+    await p.play();
+    const { ws, shown } = await openShown(p);
+    // The reports' socket reaches the player before the stream that follows it.
+    await p.getProperty('pause');
+    const s = await openFrames(p);
+    await until('a first frame', () => s.seqs.length >= 1);
+    // Not drawn yet: nothing more comes while the page is busy (short of its silence limit).
+    await sleep(150);
+    expect(s.seqs).toHaveLength(1);
+    // Drawn: the next is the picture of now, not one made while the page was busy.
+    const drawnAt = Date.now();
+    shown(s.seqs[0]!);
+    await until('the next frame', () => s.seqs.length >= 2, 2000);
+    expect(s.renderedAt[1]!).toBeGreaterThanOrEqual(drawnAt);
+    // A page that draws each frame gets them as they come (25 a second).
+    let acked = 1;
+    const t0 = Date.now();
+    while (Date.now() - t0 < 1000) {
+      while (acked < s.seqs.length) shown(s.seqs[acked++]!);
+      await sleep(5);
+    }
+    expect(s.seqs.length).toBeGreaterThanOrEqual(12);
+    // A page that draws nothing more (hidden, busy) gets one frame now and then.
+    await sleep(100);
+    const before = s.seqs.length;
+    await sleep(1000);
+    expect(s.seqs.length - before).toBeLessThanOrEqual(5);
+    // Its reports' socket gone, frames come as fast as they are made again.
+    ws.close();
+    await sleep(200);
+    const after = s.seqs.length;
+    await sleep(1000);
+    expect(s.seqs.length - after).toBeGreaterThanOrEqual(12);
+    await s.reader.cancel();
+    await p.dispose();
+  });
+
+  it.each([
+    ['no secret', {}, true, 403],
+    ['a wrong secret', { secret: 'nope' }, true, 403],
+    ['another origin', {}, false, 403],
+    ['no such player', { id: '999999' }, true, 404],
+  ])('refuse reports of drawn frames with %s', async (_name, params, sameOrigin, status) => {
+    const p = newPlayer();
+    const full: Record<string, string> = { secret: th.host.secret, id: await p.id(), ...params };
+    if (_name === 'no secret') delete full.secret;
+    const ws = new WebSocket(shownUrl(full), { origin: sameOrigin ? origin() : 'http://example.invalid' });
+    const code = await new Promise<number>((resolve) => {
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('open', () => resolve(101));
+      ws.once('error', () => resolve(-1));
+    });
+    expect(code).toBe(status);
+    ws.terminate();
+    await p.dispose();
   });
 
   it('refuse a size that is not one', async () => {

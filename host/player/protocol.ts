@@ -29,6 +29,11 @@ export type PlayerOp =
    * attached to the message, which the player process hands its thread as `fd`.
    */
   | { op: 'video'; box: { width: number; height: number } | null; fd?: number }
+  /**
+   * Where the page reports each frame it drew: a WebSocket whose head the host answered,
+   * attached as `fd` like a picture stream's. Frames then go no faster than it draws.
+   */
+  | { op: 'acks'; fd?: number }
   /** Draw into X window `wid` with libmpv's own video output, instead of frames; before `open`. */
   | { op: 'plane'; wid: number; hwdec: string }
   | { op: 'dispose' };

@@ -227,6 +227,19 @@ export class PlayerHandle {
     return this.proc.request({ type: 'call', player: this.player, call: { op: 'video', box } }, socket);
   }
 
+  /**
+   * Where the view's page reports the frames it drew: `socket` (a WebSocket, its head
+   * answered) goes to the player process like a picture stream; the newest replaces any
+   * older. From then on a frame goes to the newest stream only once the last was drawn.
+   */
+  acksFrom(socket: Socket): Promise<unknown> {
+    if (!this.alive) {
+      socket.destroy();
+      return Promise.reject(new ChannelError('gone', 'The player has stopped'));
+    }
+    return this.proc.request({ type: 'call', player: this.player, call: { op: 'acks' } }, socket);
+  }
+
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;

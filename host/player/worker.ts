@@ -1,4 +1,4 @@
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { FORMAT_RGB, FRAME_HEADER, fitSize, writeFrameHeader } from './frames.ts';
 import {
   c,
@@ -14,6 +14,7 @@ import {
   MpvEventLog,
   MpvEventProperty,
   mpv,
+  POLL,
   type Pointer,
   RENDER,
   SOCK,
@@ -26,20 +27,37 @@ import { readTracks } from './tracks.ts';
 
 // A player thread: one libmpv handle at a time and its software render context. The
 // thread is kept for the next player after a dispose (starting a thread costs far more
-// than a handle). It loops on mpv_wait_event, which an event or a new frame ends at once
-// (the render context's update callback is mpv_wakeup itself) and a short timeout ends
-// otherwise; render calls never block for the display time, and messages from the
-// parent are handled between two turns (so the timeout bounds how long they wait).
+// than a handle). Between turns it sleeps in poll() on libmpv's wake-up pipe (an event,
+// or a new frame: the render context's update callback is mpv_wakeup itself), on the
+// parent's wake-up counter (written after every message it posts here), on the newest
+// picture stream while a frame waits for room in it, and on the page's reports of drawn
+// frames; an idle player wakes a few times a second at most. Render calls never block
+// for the display time; messages from the parent are handled between two turns.
 
 const port = parentPort!;
 const send = (m: WorkerToParent) => port.postMessage(m);
+/** The parent's eventfd for this thread (it owns and closes it); -1: none. */
+const wakeFd = (workerData as { wakeFd?: number } | null)?.wakeFd ?? -1;
 
+/** Without libmpv's wake-up pipe: turns end by timeout, short while a frame is on its way. */
 const TURN_WAIT_S = 0.02;
 const SENDING_WAIT_S = 0.002;
+/** Longest sleep in poll(): a file loaded (stall watch, position reports), none loaded. */
+const LOADED_WAIT_MS = 250;
+const IDLE_WAIT_MS = 1000;
+const SENDING_WAIT_MS = 20;
 /** A frame's length prefix and header, before its pixels on a picture stream. */
 const HEAD = 4 + FRAME_HEADER;
 const MAX_SINKS = 4;
 const HANGUP_CHECK_MS = 250;
+/**
+ * With a page that reports the frames it drew, the next frame goes only once it drew
+ * the last one: frames a slow or hidden page could not show are neither rendered nor
+ * sent. A page silent for this long (hidden, or busy) gets one anyway.
+ */
+const SHOWN_WAIT_MS = 300;
+/** Reports of drawn frames are WebSocket frames of 4 bytes; anything longer is refused. */
+const MAX_ACK_PAYLOAD = 125;
 const POSITION_EVERY_MS = 100;
 
 const OBSERVED: Array<[string, number]> = [
@@ -133,6 +151,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   );
   let render: Pointer = rcOut[0];
   mpv.renderSetUpdateCallback(render, MPV_WAKEUP, handle);
+  const mpvPipe = mpv.getWakeupPipe(handle) as number;
   // Drawing into a window of the video plane: libmpv's own output, no frames rendered here.
   let planeWid = 0;
   OBSERVED.forEach(([name, format], i) => {
@@ -200,6 +219,16 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   // than RGBA, for a render that costs about the same (libswscale's packed RGB path).
   const swFormat = Buffer.from('rgb24\0');
   const peek = Buffer.alloc(1);
+  // Where the page reports the frames it drew (a WebSocket, its head answered by the
+  // host), and where the newest stream stands: the last frame sent on it, the last the
+  // page drew, and whether a frame was let go meanwhile (then the current one is
+  // rendered as soon as the page is ready, not at the next frame).
+  let acks: { fd: number; pending: Buffer } | null = null;
+  let flow = { fd: -1, sent: 0, sentAt: 0, shown: 0, owed: false };
+  const readBuf = Buffer.alloc(4096);
+  // struct pollfd entries: libmpv's pipe, the parent's counter, the acks, the sinks.
+  const pollFds = Buffer.alloc(8 * (4 + MAX_SINKS));
+  const pollSinks: number[] = [];
 
   function report(kind: string, value?: unknown): void {
     send({ type: 'report', kind, value });
@@ -434,11 +463,117 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     if (i < 0) return;
     sinks.splice(i, 1);
     if (sending?.fd === fd) sending = null;
+    if (flow.fd === fd) flow.fd = -1;
     c.close(fd);
   }
 
   function closeSinks(): void {
     for (const fd of [...sinks]) dropSink(fd);
+    dropAcks();
+  }
+
+  function dropAcks(): void {
+    if (!acks) return;
+    c.close(acks.fd);
+    acks = null;
+    flow.fd = -1;
+  }
+
+  /** Reads what the page reported: client WebSocket frames, masked, of 4-byte frame numbers. */
+  function readAcks(): void {
+    const a = acks;
+    if (!a) return;
+    for (;;) {
+      const n = Number(c.recv(a.fd, readBuf, readBuf.length, SOCK.MSG_DONTWAIT));
+      if (n === 0) {
+        dropAcks();
+        return;
+      }
+      if (n < 0) {
+        const e = errno();
+        if (e === SOCK.EAGAIN || e === SOCK.EINTR) break;
+        dropAcks();
+        return;
+      }
+      a.pending = a.pending.length
+        ? Buffer.concat([a.pending, readBuf.subarray(0, n)])
+        : Buffer.from(readBuf.subarray(0, n));
+    }
+    let buf = a.pending;
+    while (buf.length >= 2) {
+      const opcode = buf[0]! & 0x0f;
+      const len = buf[1]! & 0x7f;
+      // Unmasked, fragmented or long: not what the page sends.
+      if (!(buf[1]! & 0x80) || !(buf[0]! & 0x80) || len > MAX_ACK_PAYLOAD) {
+        dropAcks();
+        return;
+      }
+      if (buf.length < 6 + len) break;
+      const payload = buf.subarray(6, 6 + len);
+      for (let i = 0; i < len; i++) payload[i]! ^= buf[2 + (i & 3)]!;
+      buf = buf.subarray(6 + len);
+      if (opcode === 0x8) {
+        dropAcks();
+        return;
+      }
+      if (opcode === 0x2 && len === 4) shown(payload.readUInt32BE(0));
+    }
+    a.pending = buf;
+  }
+
+  function shown(n: number): void {
+    if (n <= flow.shown || n > flow.sent) return;
+    flow.shown = n;
+    // The frame let go meanwhile is the current one: drawn now, not at the next.
+    if (flow.owed) renderFrame();
+  }
+
+  /** Whether the newest stream's page has not drawn the last frame sent to it yet. */
+  function waitingForPage(fd: number): boolean {
+    if (!acks) return false;
+    if (flow.fd !== fd) flow = { fd, sent: seq, sentAt: 0, shown: seq, owed: false };
+    if (flow.shown >= flow.sent || Date.now() - flow.sentAt >= SHOWN_WAIT_MS) return false;
+    flow.owed = true;
+    return true;
+  }
+
+  /**
+   * Sleeps until libmpv, the parent, the page or the socket of a frame on its way has
+   * something, or the wait for a turn's own checks is over. Pages that hung up wake it too.
+   */
+  function waitForWork(): void {
+    let n = 0;
+    const add = (fd: number, events: number) => {
+      pollFds.writeInt32LE(fd, n * 8);
+      pollFds.writeInt16LE(events, n * 8 + 4);
+      pollFds.writeInt16LE(0, n * 8 + 6);
+      n++;
+    };
+    add(mpvPipe, POLL.IN);
+    if (wakeFd >= 0) add(wakeFd, POLL.IN);
+    if (acks) add(acks.fd, POLL.IN);
+    const first = n;
+    pollSinks.length = 0;
+    for (const fd of sinks) {
+      add(fd, fd === sending?.fd ? POLL.OUT | POLL.RDHUP : POLL.RDHUP);
+      pollSinks.push(fd);
+    }
+    const timeout = sending
+      ? SENDING_WAIT_MS
+      : positionTimer
+        ? POSITION_EVERY_MS
+        : loaded
+          ? LOADED_WAIT_MS
+          : IDLE_WAIT_MS;
+    if (Number(c.poll(pollFds, n, timeout)) <= 0) return;
+    // Counters and pipes are only emptied: what woke the thread is looked at by the turn.
+    for (const fd of wakeFd >= 0 ? [mpvPipe, wakeFd] : [mpvPipe]) {
+      while (Number(c.read(fd, readBuf, readBuf.length)) > 0) {}
+    }
+    for (let i = 0; i < pollSinks.length; i++) {
+      const revents = pollFds.readInt16LE((first + i) * 8 + 6);
+      if (revents & (POLL.RDHUP | POLL.HUP | POLL.ERR)) dropSink(pollSinks[i]!);
+    }
   }
 
   /** Sends what is left of the frame on its way; false while the socket is full. */
@@ -477,8 +612,9 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   function renderFrame(): void {
     if (!render) return;
     const fd = sinks.at(-1);
-    // A frame still on its way keeps its buffer: this one is consumed unseen.
-    const wanted = box && fd !== undefined && pump();
+    // A frame still on its way keeps its buffer, and a page still drawing the last one
+    // would not show it: this one is consumed unseen.
+    const wanted = box && fd !== undefined && pump() && !waitingForPage(fd);
     if (!wanted) {
       mpv.render(render, skipParams);
       return;
@@ -506,13 +642,24 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
       stride: t.stride,
     });
     sending = { fd: fd!, sent: 0, total: HEAD + pixels };
+    if (flow.fd === fd) {
+      flow.sent = seq;
+      flow.sentAt = Date.now();
+      flow.owed = false;
+    }
     pump();
   }
 
   function turn(): void {
     if (disposed) return;
     try {
-      let ev = decodeEvent(mpv.waitEvent(handle, sending ? SENDING_WAIT_S : TURN_WAIT_S));
+      let ev: ReturnType<typeof decodeEvent>;
+      if (mpvPipe >= 0) {
+        waitForWork();
+        ev = decodeEvent(mpv.waitEvent(handle, 0));
+      } else {
+        ev = decodeEvent(mpv.waitEvent(handle, sending ? SENDING_WAIT_S : TURN_WAIT_S));
+      }
       while (ev.event_id !== EVENT.NONE) {
         onEvent(ev.event_id, ev.data, ev.reply_userdata);
         ev = decodeEvent(mpv.waitEvent(handle, 0));
@@ -525,6 +672,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
       }
       watchStall();
       watchNothingPlayed();
+      readAcks();
       pump();
       checkHangups();
       // A view that has just asked gets the current picture, even while paused.
@@ -652,6 +800,11 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         return undefined;
       case 'getProperty':
         return takeString(mpv.getPropertyString(handle, req.name));
+      case 'acks':
+        // The newest page's reports replace any older ones.
+        dropAcks();
+        if (req.fd !== undefined) acks = { fd: req.fd, pending: Buffer.alloc(0) };
+        return undefined;
       case 'video':
         box = req.box;
         if (req.fd !== undefined) addSink(req.fd);
@@ -712,7 +865,7 @@ port.on('message', (req: WorkerRequest) => {
       session?.dispose();
       session = createSession(req.init);
     } else if (!session) {
-      if (req.op === 'video' && req.fd !== undefined) c.close(req.fd);
+      if ((req.op === 'video' || req.op === 'acks') && req.fd !== undefined) c.close(req.fd);
       throw Object.assign(new Error('No player on this thread'), { code: 'gone' });
     } else {
       result = session.handle(req);

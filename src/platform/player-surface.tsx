@@ -5,12 +5,16 @@ import { debugLog } from './log.ts';
 import { type PlaneLayout, PlaneReporter } from './plane-layout.ts';
 import type { VideoOutput } from './player.ts';
 import { holdWakeLock, onLifecycle, type ScreenWakeLock } from './system.ts';
+import { readFrameHeader } from './video-frames.ts';
 
 // The picture of a player's video output. The view asks the host for a stream of
 // frames at its size in device pixels (the host caps it), as a streamed fetch body:
 // a page takes in several times more that way than over a WebSocket. The newest
 // frame that arrived is drawn at the next animation frame and any older one is
-// dropped. A new size opens a new stream. The fit is CSS object-fit on the canvas.
+// dropped. The view reports each frame it drew on a small WebSocket of its own, which
+// the player reads itself: it sends the next frame only then, so frames that a slow or
+// hidden page could not show cost no render and no copy. A new size opens a new
+// stream. The fit is CSS object-fit on the canvas.
 //
 // An output on the host's video plane has no frames: the view paints nothing and reports
 // where it is (plane-layout.ts); libmpv draws the picture under the page, letterboxed
@@ -50,6 +54,9 @@ export class SurfaceConnection {
   private deviceSize = { width: 0, height: 0 };
   private retry: ReturnType<typeof setTimeout> | undefined;
   private readonly offDetach: () => void;
+  /** Where drawn frames are reported, and for which player. */
+  private acks: { socket: WebSocket; id: string } | null = null;
+  private readonly ackBytes = new Uint8Array(4);
   private fit: VideoFit;
   readonly stats: SurfaceStats = {
     framesReceived: 0,
@@ -122,6 +129,7 @@ export class SurfaceConnection {
     const { width, height } = this.deviceSize;
     const abort = new AbortController();
     this.stream = abort;
+    this.openAcks(id);
     const url = this.output.player.bridge
       .siblingUrl('/player/video', { id, width: String(width), height: String(height) })
       .replace(/^ws/, 'http');
@@ -139,6 +147,28 @@ export class SurfaceConnection {
     if (!this.disposed && !gone && !this.output.player.isDisposed) {
       this.retry = setTimeout(() => void this.connect(), RECONNECT_MS);
     }
+  }
+
+  private openAcks(id: string): void {
+    const open = this.acks;
+    if (open && open.id === id && open.socket.readyState <= WebSocket.OPEN) return;
+    open?.socket.close();
+    this.acks = null;
+    try {
+      this.acks = {
+        socket: new WebSocket(this.output.player.bridge.siblingUrl('/player/shown', { id })),
+        id,
+      };
+    } catch {
+      // Without it frames come as fast as the player makes them.
+    }
+  }
+
+  private reportDrawn(seq: number): void {
+    const socket = this.acks?.socket;
+    if (seq <= 0 || socket?.readyState !== WebSocket.OPEN) return;
+    new DataView(this.ackBytes.buffer).setUint32(0, seq);
+    socket.send(this.ackBytes);
   }
 
   /** Splits the body into frames (4-byte length, then the frame) and keeps the newest. */
@@ -203,6 +233,7 @@ export class SurfaceConnection {
     this.pending = null;
     if (!frame || this.disposed) return;
     const t0 = performance.now();
+    const seq = readFrameHeader(frame)?.seq ?? 0;
     if (this.renderer.draw(frame)) {
       this.stats.drawMs += performance.now() - t0;
       this.stats.framesDrawn++;
@@ -213,6 +244,8 @@ export class SurfaceConnection {
     }
     // The upload copied it: the buffer can take a later frame.
     this.giveBack(frame);
+    // Drawn or refused, it is done with: the next one may come.
+    this.reportDrawn(seq);
   }
 
   dispose(): void {
@@ -224,6 +257,8 @@ export class SurfaceConnection {
     this.offDetach();
     this.stream?.abort();
     this.stream = null;
+    this.acks?.socket.close();
+    this.acks = null;
     this.renderer.dispose();
   }
 }
