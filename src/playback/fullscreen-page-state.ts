@@ -31,6 +31,12 @@ export interface FullscreenPageDeps {
  */
 export abstract class FullscreenPageState extends PageState {
   _controller: VideoPlayerController | null = null;
+  /**
+   * The controller whose play was answered: its picture is made from then on, hidden
+   * until the reveal. Making it earlier, its WebGL context (slow in software GL) would
+   * hold up the page while the open and the play go back and forth.
+   */
+  _started: VideoPlayerController | null = null;
   _isLoading = true;
   _hasError = false;
   _revealScheduled = false;
@@ -67,10 +73,11 @@ export abstract class FullscreenPageState extends PageState {
       this._controller = controller;
       await controller.initialize();
       if (this._disposed || controller !== this._controller) return null;
-      // Opened: its picture is made now, hidden, while the play starts and the reveal waits.
-      this.setState();
       await controller.play();
       if (this._disposed || controller !== this._controller) return null;
+      this.setState(() => {
+        this._started = controller;
+      });
       return controller;
     } catch (e) {
       if (this._disposed || !this.mounted || controller !== this._controller) return null;

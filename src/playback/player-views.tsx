@@ -75,7 +75,7 @@ function pictureKey(c: object): number {
 
 /**
  * A player page's body: loading, the error with its retry, or the picture in its own shape.
- * The picture is made as soon as the stream is open, hidden under the loading view: its
+ * The picture is made as soon as the stream plays, hidden under the loading view: its
  * canvas, WebGL context (slow to make in software GL) and stream are ready and drawing
  * by the reveal, which then only makes it visible.
  */
@@ -102,7 +102,7 @@ export function PlayerBody(props: {
     );
   const shown = content === 'picture' || content === 'buffering';
   // A failed attempt's picture is never drawn: the next attempt brings its own.
-  const drawn = c?.value.isInitialized && !c._disposed && !c.value.hasError;
+  const drawn = c !== null && c === s._started && !c._disposed && !c.value.hasError;
   return (
     <>
       {drawn && (

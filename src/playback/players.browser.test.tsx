@@ -403,7 +403,7 @@ describe('the picture before its reveal', () => {
       loading: 'Loading video...',
     },
   ])(
-    '$player: made once the stream is open, hidden under the loading view, and the same one shown at the reveal',
+    '$player: made once the stream plays, hidden under the loading view, and the same one shown at the reveal',
     async ({ page, loading }) => {
       show(page);
       await flush();
