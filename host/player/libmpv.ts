@@ -96,6 +96,7 @@ export const mpv = {
   setPropertyString: lib.func('int mpv_set_property_string(void *ctx, const char *name, const char *data)'),
   getPropertyString: lib.func('void *mpv_get_property_string(void *ctx, const char *name)'),
   command: lib.func('int mpv_command(void *ctx, const char **args)'),
+  commandAsync: lib.func('int mpv_command_async(void *ctx, uint64_t reply_userdata, const char **args)'),
   observeProperty: lib.func('int mpv_observe_property(void *ctx, uint64_t id, const char *name, int format)'),
   requestLogMessages: lib.func('int mpv_request_log_messages(void *ctx, const char *level)'),
   waitEvent: lib.func('mpv_event *mpv_wait_event(void *ctx, double timeout)'),

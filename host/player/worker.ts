@@ -72,7 +72,23 @@ const OBSERVED: Array<[string, number]> = [
   ['demuxer-cache-time', FORMAT.DOUBLE],
   // Change notices only: the list is read as JSON and reported as `tracks`.
   ['track-list', FORMAT.NONE],
+  // The picture's size and the first frame's fields, observed rather than read: a read
+  // waits for libmpv's core, which may wait for its video output, which waits for this
+  // very thread to render the frame it holds (up to 200 ms each time).
+  ['video-out-params/dw', FORMAT.INT64],
+  ['video-out-params/dh', FORMAT.INT64],
+  ['video-params/dw', FORMAT.INT64],
+  ['video-params/dh', FORMAT.INT64],
+  ['video-frame-info/interlaced', FORMAT.FLAG],
 ];
+const SIZE_PROPERTIES = new Set([
+  'video-out-params/dw',
+  'video-out-params/dh',
+  'video-params/dw',
+  'video-params/dh',
+]);
+/** How often a file asked to play but showing nothing yet is checked for a pause at its end. */
+const NOTHING_PLAYED_CHECK_MS = 250;
 
 interface Session {
   handle(req: WorkerRequest): unknown;
@@ -209,6 +225,8 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   let seq = 0;
   let redrawWanted = false;
   let lastHangupCheck = 0;
+  let lastNothingPlayedCheck = 0;
+  let playsOnTheirWay = 0;
   const noBlock = new Int32Array([0]);
   const skipParams = [
     { type: RENDER.SKIP_RENDERING, data: new Int32Array([1]) },
@@ -313,11 +331,20 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   function readProperty(p: { name: string; format: number; data: Pointer }): unknown {
     if (p.format === FORMAT.FLAG) return koffi.decode(p.data, 'int') !== 0;
     if (p.format === FORMAT.DOUBLE) return koffi.decode(p.data, 'double');
+    if (p.format === FORMAT.INT64) return Number(koffi.decode(p.data, 'int64_t'));
     return null;
   }
 
-  function onEvent(id: number, data: Pointer, userdata: bigint | number): void {
+  function onEvent(id: number, data: Pointer, userdata: bigint | number, error: number): void {
     switch (id) {
+      case EVENT.COMMAND_REPLY: {
+        const w = awaiting.get(BigInt(userdata));
+        if (!w) break;
+        awaiting.delete(BigInt(userdata));
+        if (error < 0) w.reject(new Error(`${w.what}: ${mpv.errorString(error)}`));
+        else w.resolve();
+        break;
+      }
       case EVENT.PROPERTY_CHANGE: {
         const name = OBSERVED[Number(userdata) - 1]?.[0];
         if (!name) break;
@@ -334,6 +361,12 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
 
         if (p.name === 'time-pos') updatePosition();
         else if (p.name === 'track-list') updateTracks();
+        else if (SIZE_PROPERTIES.has(p.name)) {
+          const before = videoSize;
+          readVideoSize();
+          // Frames skipped while the size was unknown: the current one is drawn now.
+          if (before.width === 0 && videoSize.width > 0) redrawWanted = true;
+        } else if (p.name === 'video-frame-info/interlaced') checkInterlaced();
         else if (p.name === 'demuxer-cache-time') break;
         else if (p.name === 'duration' || p.name === 'seekable') updateDuration();
         else updatePlaying();
@@ -399,11 +432,15 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     // The output's parameters are those of the picture being drawn; the decoder's come
     // a moment later on a busy machine.
     for (const prop of ['video-out-params', 'video-params']) {
-      const w = Number(takeString(mpv.getPropertyString(handle, `${prop}/dw`)) ?? 0);
-      const h = Number(takeString(mpv.getPropertyString(handle, `${prop}/dh`)) ?? 0);
-      videoSize = { width: w || 0, height: h || 0 };
+      const w = props[`${prop}/dw`];
+      const h = props[`${prop}/dh`];
+      videoSize = {
+        width: typeof w === 'number' && w > 0 ? w : 0,
+        height: typeof h === 'number' && h > 0 ? h : 0,
+      };
       if (videoSize.width > 0 && videoSize.height > 0) return;
     }
+    videoSize = { width: 0, height: 0 };
   }
 
   function freeTarget(): void {
@@ -650,6 +687,25 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     pump();
   }
 
+  /**
+   * Renders (or lets go) the frame libmpv's video output holds for this thread. Done
+   * before anything that waits for libmpv's core: the core may be waiting on the video
+   * output, which waits for this frame (up to 200 ms).
+   */
+  function takeFrame(): void {
+    const update = render ? BigInt(mpv.renderUpdate(render)) & UPDATE_FRAME : 0n;
+    if (update) {
+      lastProgressAt = Date.now();
+      if (loaded) playedSinceLoad = true;
+      checkInterlaced();
+    }
+    // A view that has just asked gets the current picture, even while paused.
+    if (update || (redrawWanted && box)) {
+      redrawWanted = false;
+      renderFrame();
+    }
+  }
+
   function turn(): void {
     if (disposed) return;
     try {
@@ -660,26 +716,17 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
       } else {
         ev = decodeEvent(mpv.waitEvent(handle, sending ? SENDING_WAIT_S : TURN_WAIT_S));
       }
+      takeFrame();
       while (ev.event_id !== EVENT.NONE) {
-        onEvent(ev.event_id, ev.data, ev.reply_userdata);
+        onEvent(ev.event_id, ev.data, ev.reply_userdata, ev.error);
         ev = decodeEvent(mpv.waitEvent(handle, 0));
       }
-      const update = render ? BigInt(mpv.renderUpdate(render)) & UPDATE_FRAME : 0n;
-      if (update) {
-        lastProgressAt = Date.now();
-        if (loaded) playedSinceLoad = true;
-        checkInterlaced();
-      }
-      watchStall();
-      watchNothingPlayed();
       readAcks();
       pump();
       checkHangups();
-      // A view that has just asked gets the current picture, even while paused.
-      if (update || (redrawWanted && box)) {
-        redrawWanted = false;
-        renderFrame();
-      }
+      takeFrame();
+      watchStall();
+      watchNothingPlayed();
     } catch (e) {
       send({ type: 'log', line: `player turn failed: ${(e as Error).message}` });
     }
@@ -704,21 +751,28 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
    * rather than observed: a pause lifted and put back at once may never be reported.
    */
   function watchNothingPlayed(): void {
-    if (!loaded || pauseWanted || playedSinceLoad || stoppedFor) return;
+    // A play still on its way to the core would read as the pause it lifts.
+    if (!loaded || pauseWanted || playedSinceLoad || stoppedFor || playsOnTheirWay > 0) return;
+    // A few times a second: it is read while the first picture is awaited, and every read
+    // may wait for a frame this thread holds (the turn took it just before).
+    const now = Date.now();
+    if (now - lastNothingPlayedCheck < NOTHING_PLAYED_CHECK_MS) return;
+    lastNothingPlayedCheck = now;
     if (takeString(mpv.getPropertyString(handle, 'pause')) === 'yes') stopFor(-16, mpv.errorString(-16));
   }
 
   /** Interlaced pictures (1080i, 576i) are deinterlaced, field by field; progressive ones never. */
   function checkInterlaced(): void {
     if (interlaceChecked || !loaded) return;
-    const v = takeString(mpv.getPropertyString(handle, 'video-frame-info/interlaced'));
-    if (v === null) {
+    const v = props['video-frame-info/interlaced'];
+    if (typeof v !== 'boolean') {
       // No frame with its flags yet (or no video): a few more tries, then leave it.
       if (++interlaceTries > 50) interlaceChecked = true;
       return;
     }
     interlaceChecked = true;
-    if (v === 'yes') check(mpv.setPropertyString(handle, 'deinterlace', 'yes'), 'property deinterlace');
+    // Not waited for: the filter is set up by the core while frames go on.
+    if (v) check(mpv.commandAsync(handle, 0n, ['set', 'deinterlace', 'yes', null]), 'property deinterlace');
   }
 
   function stopFor(code: number, error: string): void {
@@ -729,6 +783,17 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
 
   function command(args: string[]): void {
     check(mpv.command(handle, [...args, null]), args[0]!);
+  }
+
+  // Commands not waited for on this thread: they need libmpv's core, and the core may
+  // need the video output, which waits for this thread to render (up to 200 ms). The
+  // request is answered once the core has carried the command out (COMMAND_REPLY).
+  let nextAsync = 1n;
+  const awaiting = new Map<bigint, { what: string; resolve: () => void; reject: (e: Error) => void }>();
+  function commandLater(args: string[], what: string): Promise<void> {
+    const id = nextAsync++;
+    check(mpv.commandAsync(handle, id, [...args, null]), what);
+    return new Promise((resolve, reject) => awaiting.set(id, { what, resolve, reject }));
   }
 
   function setProperty(name: string, value: string): void {
@@ -751,12 +816,17 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     }
     render = null;
     mpv.terminateDestroy(handle);
+    for (const w of awaiting.values())
+      w.reject(Object.assign(new Error('The player was disposed'), { code: 'gone' }));
+    awaiting.clear();
     // The views see their stream end, as when the player process goes.
     closeSinks();
     freeTarget();
   }
 
   function handleRequest(req: WorkerRequest): unknown {
+    // Most requests wait for libmpv's core: its video output must not be waiting on us.
+    if (req.op !== 'acks' && req.op !== 'video' && req.op !== 'dispose') takeFrame();
     switch (req.op) {
       case 'open': {
         const url = req.url;
@@ -780,21 +850,25 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         command(['loadfile', url, 'replace']);
         return undefined;
       }
-      case 'play':
-        // Play at the end starts the film again.
-        if (atEnd) command(['seek', '0', 'absolute']);
+      case 'play': {
+        // Play at the end starts the film again (libmpv carries commands out in order).
+        const back = atEnd ? commandLater(['seek', '0', 'absolute'], 'seek') : null;
         lastProgressAt = Date.now();
         pauseWanted = false;
-        setProperty('pause', 'no');
-        return undefined;
+        const played = commandLater(['set', 'pause', 'no'], 'property pause');
+        playsOnTheirWay++;
+        const done = () => {
+          playsOnTheirWay--;
+        };
+        played.then(done, done);
+        return back ? Promise.all([back, played]).then(() => undefined) : played;
+      }
       case 'pause':
         pauseWanted = true;
-        setProperty('pause', 'yes');
-        return undefined;
+        return commandLater(['set', 'pause', 'yes'], 'property pause');
       case 'seek':
         lastProgressAt = Date.now();
-        command(['seek', req.seconds.toFixed(4), 'absolute']);
-        return undefined;
+        return commandLater(['seek', req.seconds.toFixed(4), 'absolute'], 'seek');
       case 'setProperty':
         setProperty(req.name, req.value);
         return undefined;
@@ -859,6 +933,10 @@ port.on('message', (req: WorkerRequest) => {
     return;
   }
   let reply: WorkerReply;
+  const fail = (e: unknown): WorkerReply => {
+    const err = e as Error & { code?: string };
+    return { type: 'reply', reqId: req.reqId, ok: false, code: err.code ?? 'mpv', message: err.message };
+  };
   try {
     let result: unknown;
     if (req.op === 'init') {
@@ -871,10 +949,17 @@ port.on('message', (req: WorkerRequest) => {
       result = session.handle(req);
       if (req.op === 'dispose') session = null;
     }
+    if (result instanceof Promise) {
+      // Answered once libmpv has carried it out.
+      result.then(
+        (r) => req.reqId !== 0 && send({ type: 'reply', reqId: req.reqId, ok: true, result: r }),
+        (e) => req.reqId !== 0 && send(fail(e)),
+      );
+      return;
+    }
     reply = { type: 'reply', reqId: req.reqId, ok: true, result };
   } catch (e) {
-    const err = e as Error & { code?: string };
-    reply = { type: 'reply', reqId: req.reqId, ok: false, code: err.code ?? 'mpv', message: err.message };
+    reply = fail(e);
   }
   if (req.reqId !== 0) send(reply);
 });
