@@ -804,7 +804,7 @@ describe('picture streams', () => {
 
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-  it('to a page that reports what it drew: the next frame only once it drew the last', async () => {
+  it('to a page that reports what it drew: no more than two frames ahead of what it drew', async () => {
     const p = newPlayer();
     await p.open(media.url('/live.ts'));
     await p.loaded();
@@ -814,16 +814,17 @@ describe('picture streams', () => {
     await p.getProperty('pause');
     const s = await openFrames(p);
     await until('a first frame', () => s.seqs.length >= 1);
-    // Not drawn yet: nothing more comes while the page is busy (short of its silence limit).
-    await sleep(150);
-    expect(s.seqs).toHaveLength(1);
+    // Nothing drawn yet: two frames come, then nothing while the page is busy (short of
+    // its silence limit), though four more are made meanwhile.
+    await sleep(200);
+    expect(s.seqs).toHaveLength(2);
     // Drawn: the next is the picture of now, not one made while the page was busy.
     const drawnAt = Date.now();
-    shown(s.seqs[0]!);
-    await until('the next frame', () => s.seqs.length >= 2, 2000);
-    expect(s.renderedAt[1]!).toBeGreaterThanOrEqual(drawnAt);
+    shown(s.seqs[1]!);
+    await until('the next frame', () => s.seqs.length >= 3, 2000);
+    expect(s.renderedAt[2]!).toBeGreaterThanOrEqual(drawnAt);
     // A page that draws each frame gets them as they come (25 a second).
-    let acked = 1;
+    let acked = 2;
     const t0 = Date.now();
     while (Date.now() - t0 < 1000) {
       while (acked < s.seqs.length) shown(s.seqs[acked++]!);

@@ -51,10 +51,14 @@ const HEAD = 4 + FRAME_HEADER;
 const MAX_SINKS = 4;
 const HANGUP_CHECK_MS = 250;
 /**
- * With a page that reports the frames it drew, the next frame goes only once it drew
- * the last one: frames a slow or hidden page could not show are neither rendered nor
- * sent. A page silent for this long (hidden, or busy) gets one anyway.
+ * With a page that reports the frames it drew, at most this many frames it has not drawn
+ * yet are on their way or waiting in it: frames a slow or hidden page could not show are
+ * neither rendered nor sent. Two, not one: with one, the next frame would leave only
+ * after the page drew the last, and miss the page's next animation frame as often as not
+ * (a page drawing 48 frames a second then showed 32 of a 50 fps source).
  */
+const FRAMES_AHEAD = 2;
+/** A page silent for this long (hidden, or busy) gets a frame anyway. */
 const SHOWN_WAIT_MS = 300;
 /** Reports of drawn frames are WebSocket frames of 4 bytes; anything longer is refused. */
 const MAX_ACK_PAYLOAD = 125;
@@ -565,11 +569,11 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     if (flow.owed) renderFrame();
   }
 
-  /** Whether the newest stream's page has not drawn the last frame sent to it yet. */
+  /** Whether the newest stream's page has too many frames it has not drawn yet. */
   function waitingForPage(fd: number): boolean {
     if (!acks) return false;
     if (flow.fd !== fd) flow = { fd, sent: seq, sentAt: 0, shown: seq, owed: false };
-    if (flow.shown >= flow.sent || Date.now() - flow.sentAt >= SHOWN_WAIT_MS) return false;
+    if (flow.sent - flow.shown < FRAMES_AHEAD || Date.now() - flow.sentAt >= SHOWN_WAIT_MS) return false;
     flow.owed = true;
     return true;
   }
