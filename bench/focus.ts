@@ -6,16 +6,8 @@
 // - Down held (30 key-downs a second for 10 s) in a 100 000-row virtualised list: whether
 //   the highlight moved exactly once per key-down and the p95 interval between painted
 //   frames, against the same page's idle frames measured first in the same run.
-import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import preact from '@preact/preset-vite';
-import { build } from 'vite';
 import { launchBrowser } from '../e2e/harness.ts';
-import { repoRoot } from '../host/settings.ts';
+import { type BenchPage, intervalsOf, p95, serveBenchPage, sleep } from './page-server.ts';
 
 const RATE = 30;
 const HOLD_MS = 10_000;
@@ -38,50 +30,17 @@ interface GridProbe {
   onScreen(): boolean;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
-
-function p95(intervals: number[]): number {
-  const sorted = [...intervals].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
-}
-
 function median(v: number[]): number {
   const sorted = [...v].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-const intervalsOf = (frames: number[]) => frames.slice(1).map((t, i) => t - frames[i]!);
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
 async function main(): Promise<void> {
-  const outDir = await mkdtemp(join(tmpdir(), 'zelmo-bench-'));
-  const server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
-      /^(\.\.[/\\])+/,
-      '',
-    );
-    const file = join(outDir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(outDir) || !(await stat(file).catch(() => null))?.isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
   const browser = await launchBrowser();
+  let served: BenchPage | undefined;
   try {
-    await build({
-      root: join(repoRoot, 'bench', 'focus'),
-      base: './',
-      configFile: false,
-      logLevel: 'warn',
-      plugins: [preact()],
-      build: { outDir, emptyOutDir: true, target: 'es2022' },
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const { port } = server.address() as AddressInfo;
-    const base = `http://127.0.0.1:${port}/`;
+    served = await serveBenchPage('focus');
+    const base = served.url;
 
     // ---- one move among 2 000 stops ----
     const moves: string[] = [];
@@ -233,8 +192,7 @@ async function main(): Promise<void> {
     if (!exact || !landed) process.exitCode = 1;
   } finally {
     await browser.close();
-    server.close();
-    await rm(outDir, { recursive: true, force: true });
+    await served?.close();
   }
 }
 

@@ -3,31 +3,14 @@
 // held along a channel's programmes (scrolling time): the p95 interval between painted
 // frames while held, against the same page's idle frames measured first in the same run.
 // `npm run bench:epg` runs it too and prints the same lines.
-import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import preact from '@preact/preset-vite';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { launchBrowser } from '../e2e/harness.ts';
-import { repoRoot } from '../host/settings.ts';
+import { type BenchPage, intervalsOf, p95, serveBenchPage, sleep } from './page-server.ts';
 
 const RATE = 30;
 const HOLD_MS = 8_000;
 const IDLE_MS = 2_000;
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
-function p95(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)] ?? Number.NaN;
-}
-const intervalsOf = (frames: number[]) => frames.slice(1).map((t, i) => t - frames[i]!);
-
 async function frames(page: Page, during: () => Promise<unknown>): Promise<number[]> {
   await page.evaluate(() => {
     const b = (window as unknown as { __bench: { recording: boolean; frames: number[] } }).__bench;
@@ -57,34 +40,12 @@ async function hold(page: Page, key: string): Promise<number> {
 /** Runs the scroll measure; returns its printed lines, the last `guide: scroll p95 X ms`. */
 export async function guideScrollBench(): Promise<string[]> {
   const lines: string[] = [];
-  const outDir = await mkdtemp(join(tmpdir(), 'zelmo-bench-guide-'));
-  const server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
-      /^(\.\.[/\\])+/,
-      '',
-    );
-    const file = join(outDir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(outDir) || !(await stat(file).catch(() => null))?.isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
   const browser = await launchBrowser();
+  let served: BenchPage | undefined;
   try {
-    await build({
-      root: join(repoRoot, 'bench', 'guide'),
-      base: './',
-      configFile: false,
-      logLevel: 'warn',
-      plugins: [preact()],
-      build: { outDir, emptyOutDir: true, target: 'es2022' },
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const { port } = server.address() as AddressInfo;
+    served = await serveBenchPage('guide');
     const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(served.url);
     await page.waitForFunction(
       () => document.activeElement?.getAttribute('data-focus-label') === 'guide-grid',
     );
@@ -120,8 +81,7 @@ export async function guideScrollBench(): Promise<string[]> {
     return lines;
   } finally {
     await browser.close();
-    server.close();
-    await rm(outDir, { recursive: true, force: true });
+    await served?.close();
   }
 }
 
