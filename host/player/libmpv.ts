@@ -135,16 +135,12 @@ export const c = {
   send: libc.func('intptr_t send(int fd, uintptr_t buf, size_t len, int flags)'),
   recv: libc.func('intptr_t recv(int fd, _Out_ uint8_t *buf, size_t len, int flags)'),
   read: libc.func('intptr_t read(int fd, _Out_ uint8_t *buf, size_t len)'),
-  write: libc.func('intptr_t write(int fd, const uint8_t *buf, size_t len)'),
   // struct pollfd { int fd; short events; short revents; }, 8 bytes each.
   poll: libc.func('int poll(_Inout_ uint8_t *fds, unsigned long nfds, int timeout)'),
-  eventfd: libc.func('int eventfd(unsigned int initval, int flags)'),
   errnoLocation: libc.func('int *__errno_location()'),
 };
 
 export const POLL = { IN: 0x1, OUT: 0x4, ERR: 0x8, HUP: 0x10, RDHUP: 0x2000 } as const;
-export const EFD_NONBLOCK = 0o4000;
-export const EFD_CLOEXEC = 0o2000000;
 
 export const SOCK = {
   MSG_PEEK: 0x2,
