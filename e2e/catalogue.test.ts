@@ -131,6 +131,10 @@ describe('the hand-over', () => {
         };
         requestAnimationFrame(sample);
       });
+      // The panel answers slowly enough that the loader is on screen for several frames,
+      // even where a busy machine draws few of them.
+      panel.fault('get_live_streams', { kind: 'delay', ms: 1500 }, 1);
+      const asked = panel.requests.length;
       await app.press('right');
       await app.press('ok');
       await page.waitForFunction(() => {
@@ -145,12 +149,14 @@ describe('the hand-over', () => {
       );
       const frames = await page.evaluate(() => (window as unknown as { frames_: string[][] }).frames_);
       const layers = [...new Set(frames.map((f) => f.join('+')))];
+      expect(panel.requests.slice(asked).some((r) => r.target.includes('get_live_streams'))).toBe(true);
       expect(layers).toContain('/+/live');
       expect(layers.at(-1)).toBe('page');
       expect(layers.filter((l) => l.split('+').length > 2)).toEqual([]);
       // Once the section is there, nothing else is.
       expect(layers.slice(layers.indexOf('page'))).toEqual(['page']);
     } finally {
+      panel.clearFaults();
       await page.close();
     }
   });
