@@ -29,7 +29,10 @@ function takeFd(socket: Socket): number {
 }
 
 const SPARE_THREADS = 2;
-const workerUrl = new URL('./worker-boot.mjs', import.meta.url);
+// Built, the thread's code is beside this file; from the sources it needs the loader.
+const workerUrl = import.meta.url.endsWith('.ts')
+  ? new URL('./worker-boot.mjs', import.meta.url)
+  : new URL('./worker.mjs', import.meta.url);
 
 interface Thread {
   worker: Worker;

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import { maskSecrets } from '../../src/platform/mask.ts';
 import { ChannelError } from '../channels/channel.ts';
 import { repoRoot } from '../settings.ts';
+import { playerProcessEntry } from './bundle.ts';
 import { hwdecForAuto, hwdecForPlane } from './hwdec.ts';
 import type { ChildToHost, HostToChild, HostToChildBody, PlayerInit, PlayerOp } from './protocol.ts';
 
@@ -45,9 +46,12 @@ class PlayerProcess {
     private readonly timeoutMs: number,
     private readonly print: (line: string) => void,
   ) {
+    const entry = playerProcessEntry(print);
     this.child = spawn(
       process.execPath,
-      ['--import', 'tsx', new URL('./child.ts', import.meta.url).pathname],
+      entry
+        ? ['--enable-source-maps', entry]
+        : ['--import', 'tsx', new URL('./child.ts', import.meta.url).pathname],
       {
         cwd: repoRoot,
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
