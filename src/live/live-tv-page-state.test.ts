@@ -7,6 +7,7 @@ import {
   tearDownPageWorld,
 } from '../playback/testing/page-fixture.ts';
 import type { ScriptedWrapper } from '../playback/testing/scripted-player.ts';
+import { memoryTrackLanguages } from '../playback/track-languages.ts';
 import {
   _LiveGuideIntent,
   LIVE_FAVORITES_KEY,
@@ -459,6 +460,28 @@ describe('remote navigation', () => {
 });
 
 describe('preview', () => {
+  it('plays the audio and subtitle languages last chosen in a player, set before the open', async () => {
+    const cases: Array<[Partial<LiveTvPageDeps>, string[]]> = [
+      [
+        { trackLanguages: memoryTrackLanguages({ audio: 'fra', subtitle: 'eng' }) },
+        ['set alang=fra', 'set slang=eng', 'set sid=auto'],
+      ],
+      [{ trackLanguages: memoryTrackLanguages({ audio: 'deu' }) }, ['set alang=deu']],
+      // Nothing remembered: nothing set; the preview keeps the player's default (subtitles off).
+      [{ trackLanguages: memoryTrackLanguages() }, []],
+      [{}, []],
+    ];
+    for (const [deps, sets] of cases) {
+      const page = await openPage(DATA, deps);
+      await settle();
+      const calls = wrapper.last.calls.filter((c) => c.startsWith('set ') || c.startsWith('open '));
+      const open = calls.findIndex((c) => c.startsWith('open '));
+      expect(calls.slice(0, open).filter((c) => /^set (alang|slang|sid)=/.test(c))).toEqual(sets);
+      page.unmount();
+      await settle();
+    }
+  });
+
   it('reveals the picture 1200 ms after the open if playing, else 1200 ms after a position past 250 ms', async () => {
     const page = await openPage();
     await settle();

@@ -1,5 +1,6 @@
 import { Channel, Group, type LiveData } from '../catalogue/records.ts';
 import { debugLog } from '../platform/log.ts';
+import type { TrackLanguages } from '../playback/track-languages.ts';
 import { VideoPlayerController } from '../playback/video-player-controller.ts';
 import {
   type ActionBindings,
@@ -68,6 +69,8 @@ export interface LiveTvPageDeps {
   openSearchKeyboard(options: LiveSearchKeyboardOptions): Promise<void>;
   /** The text of a translation key in the current language. */
   text(key: string): string;
+  /** The audio and subtitle languages last chosen in a player, played in the preview too. */
+  trackLanguages?: TrackLanguages;
 }
 
 export interface LiveTvPageProps {
@@ -812,7 +815,10 @@ export class LiveTvPageState extends ScreenState<LiveTvPageProps> {
     if (failed) this._release(failed, 'Error disposing old controller: ');
     let c: VideoPlayerController;
     try {
-      c = VideoPlayerController.networkUrl(new URL(address), { softwareDecoding: true });
+      c = VideoPlayerController.networkUrl(new URL(address), {
+        softwareDecoding: true,
+        trackLanguages: this.deps.trackLanguages?.load(),
+      });
     } catch (e) {
       this._handleVideoError(`Invalid stream address: ${errorText(e)}`);
       return;

@@ -7,6 +7,7 @@ import { startHostGuide } from '../epg/guide-sources.ts';
 import { type NowNextStore, nowNextFor } from '../epg/now-next.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { FullscreenLiveTvPage } from '../playback/fullscreen-live-tv-page.tsx';
+import { preferenceTrackLanguages } from '../playback/track-languages.ts';
 import { VideoPlayer } from '../playback/video-player.tsx';
 import {
   Focus,
@@ -87,6 +88,7 @@ export function LiveTvPage({
       new LiveTvPageState({
         createFocusNode: (label, options) => new FocusNode(label, options),
         openPrefs: () => PreferenceStore.getInstance(),
+        trackLanguages: preferenceTrackLanguages(),
         applyImmersiveFullscreen,
         hideKeyboard: hideOnScreenKeyboard,
         openFullscreen: (channel: Channel) =>
