@@ -10,9 +10,16 @@ import type { ChildToHost, HostToChild, WorkerToParent } from './protocol.ts';
 // it has answered the request's head: the player's thread sends frames into it itself.
 
 const send = (m: ChildToHost) => {
-  if (process.connected) process.send?.(m);
+  // The host may go while a message is on its way (EPIPE): without a callback that error
+  // would be thrown at this process, which is meant to end by itself once its threads have.
+  if (process.connected) process.send?.(m, undefined, {}, () => {});
 };
 const libc = koffi.load('libc.so.6');
+// Loaded here too, for the life of the process: a thread's handle on libmpv goes with the
+// thread, and with the last one gone the library would be unmapped while its own threads
+// (and ffmpeg's) of a player just torn down may still be finishing in it: a crash.
+// Exported, so that the module keeps it (an unused binding could be collected).
+export const keptLibmpv = koffi.load(process.env.ZELMO_LIBMPV?.trim() || 'libmpv.so.2');
 const dup = libc.func('int dup(int fd)');
 const closeFd = libc.func('int close(int fd)');
 const eventfd = libc.func('int eventfd(unsigned int initval, int flags)');
