@@ -608,8 +608,12 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
           : IDLE_WAIT_MS;
     if (Number(c.poll(pollFds, n, timeout)) <= 0) return;
     // Counters and pipes are only emptied: what woke the thread is looked at by the turn.
-    for (const fd of wakeFd >= 0 ? [mpvPipe, wakeFd] : [mpvPipe]) {
-      while (Number(c.read(fd, readBuf, readBuf.length)) > 0) {}
+    // Only those that have something: a read that finds nothing is a system call for
+    // nothing, and a read shorter than the buffer has taken all there was.
+    for (let i = 0; i < (wakeFd >= 0 ? 2 : 1); i++) {
+      if (!(pollFds.readInt16LE(i * 8 + 6) & POLL.IN)) continue;
+      const fd = i === 0 ? mpvPipe : wakeFd;
+      while (Number(c.read(fd, readBuf, readBuf.length)) === readBuf.length) {}
     }
     for (let i = 0; i < pollSinks.length; i++) {
       const revents = pollFds.readInt16LE((first + i) * 8 + 6);
