@@ -15,11 +15,6 @@ const send = (m: ChildToHost) => {
   if (process.connected) process.send?.(m, undefined, {}, () => {});
 };
 const libc = koffi.load('libc.so.6');
-// Loaded here too, for the life of the process: a thread's handle on libmpv goes with the
-// thread, and with the last one gone the library would be unmapped while its own threads
-// (and ffmpeg's) of a player just torn down may still be finishing in it: a crash.
-// Exported, so that the module keeps it (an unused binding could be collected).
-export const keptLibmpv = koffi.load(process.env.ZELMO_LIBMPV?.trim() || 'libmpv.so.2');
 const dup = libc.func('int dup(int fd)');
 const closeFd = libc.func('int close(int fd)');
 const eventfd = libc.func('int eventfd(unsigned int initval, int flags)');
@@ -177,9 +172,17 @@ process.on('message', (msg: HostToChild, handle?: unknown) => {
 // time after which the host kills it (a loaded box can take seconds to tear libmpv down).
 const SHUTDOWN_LIMIT_MS = 7000;
 let shuttingDown = false;
+// libmpv, held here from the shutdown on: each thread's handle on the library goes with
+// the thread, and with the last one gone the library would be unmapped while threads of
+// the players just torn down (libmpv's, FFmpeg's) may still be finishing in it: a crash.
+// (While the process runs, a spare thread always holds it.)
+const heldLibraries: unknown[] = [];
 function shutDown(code: number): void {
   if (shuttingDown) return;
   shuttingDown = true;
+  try {
+    heldLibraries.push(koffi.load(process.env.ZELMO_LIBMPV?.trim() || 'libmpv.so.2'));
+  } catch {}
   const ended = [...threads].map(
     (t) =>
       new Promise<void>((resolve) => {

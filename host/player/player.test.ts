@@ -513,7 +513,9 @@ describe('the player process', () => {
       await p.loaded();
       await p.dispose();
     };
-    for (let i = 0; i < 10; i++) await cycle(); // warm: spare threads, allocator arenas
+    // Warm: spare threads, allocator arenas, compiled code. The process's memory still
+    // climbs over the first few dozen players (10 left +11-15 MB for the next 200; 40, +1-8).
+    for (let i = 0; i < 40; i++) await cycle();
     // Threads of libmpv and of ended player threads go a little after the dispose that
     // ended them; a busy machine makes that later. A count that never settles is a leak.
     const settledThreads = async () => {
