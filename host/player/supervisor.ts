@@ -146,6 +146,8 @@ export class PlayerSupervisor {
   constructor(private readonly options: SupervisorOptions = {}) {
     this.timeoutMs = options.callTimeoutMs ?? 10_000;
     this.print = options.print ?? ((l) => console.log(l));
+    // Built now, while the host starts, rather than on the first open (20-70 ms of it).
+    setImmediate(() => playerProcessEntry(this.print)).unref();
   }
 
   private process(): PlayerProcess {
