@@ -19,10 +19,15 @@ async function main(): Promise<void> {
   });
   const browser = await launchBrowser();
   try {
-    for (const language of ['en', 'ar']) {
+    for (const [language, width, height] of [
+      ['en', 1280, 720],
+      ['ar', 1280, 720],
+      ['en', 1920, 1080],
+      ['ar', 1920, 1080],
+    ] as const) {
       const host = await world.startHost(language);
       const next = language === 'ar' ? 'left' : 'right';
-      const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+      const page = await browser.newPage({ viewport: { width, height } });
       await page.goto(host.appUrl);
       const app = new AppSession(page, host);
       await openHome(app);
@@ -34,7 +39,7 @@ async function main(): Promise<void> {
       await app.press('ok');
       await page.waitForSelector('[data-testid="preview-now-next"]', { timeout: 10_000 });
       await page.waitForTimeout(2500);
-      const file = join(out, `now-next-${language}-1280.png`);
+      const file = join(out, `now-next-${language}-${width}.png`);
       await page.screenshot({ path: file });
       console.log(file);
       await page.close();
