@@ -10,6 +10,7 @@ export const EVENT = {
   NONE: 0,
   SHUTDOWN: 1,
   LOG_MESSAGE: 2,
+  GET_PROPERTY_REPLY: 3,
   COMMAND_REPLY: 5,
   START_FILE: 6,
   END_FILE: 7,
@@ -98,6 +99,9 @@ export const mpv = {
   command: lib.func('int mpv_command(void *ctx, const char **args)'),
   commandAsync: lib.func('int mpv_command_async(void *ctx, uint64_t reply_userdata, const char **args)'),
   observeProperty: lib.func('int mpv_observe_property(void *ctx, uint64_t id, const char *name, int format)'),
+  getPropertyAsync: lib.func(
+    'int mpv_get_property_async(void *ctx, uint64_t reply_userdata, const char *name, int format)',
+  ),
   requestLogMessages: lib.func('int mpv_request_log_messages(void *ctx, const char *level)'),
   waitEvent: lib.func('mpv_event *mpv_wait_event(void *ctx, double timeout)'),
   wakeup: lib.func('void mpv_wakeup(void *ctx)'),

@@ -146,6 +146,51 @@ describe('playing through the host', () => {
     }
   });
 
+  it('decides deinterlacing afresh for each file the same player opens', async () => {
+    const files = await Promise.all(
+      [false, true, false].map((interlaced) =>
+        ensureMedia({
+          ...DEFAULT_MEDIA,
+          label: 'FIELDS',
+          container: 'ts',
+          width: 720,
+          height: 576,
+          seconds: 3,
+          interlaced,
+        }),
+      ),
+    );
+    const s = createServer((req, res) => void serveFile(req, res, files[Number(req.url!.slice(1, 2))]!));
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    try {
+      const p = newPlayer();
+      const seen = watch(p);
+      try {
+        for (const [i, want] of ['no', 'yes', 'no'].entries()) {
+          // The file replaced ends as stopped after the open: the new one's load is waited
+          // for by its report, not by loaded().
+          await p.open(`http://127.0.0.1:${(s.address() as AddressInfo).port}/${i}.ts`);
+          await new Promise<void>((r) => {
+            let cancel: (() => void) | undefined;
+            cancel = p.on('fileLoaded', () => {
+              cancel?.();
+              r();
+            });
+          });
+          seen.positions.length = 0;
+          await p.play();
+          await until(`file ${i}: position past 0.5 s`, () => (seen.positions.at(-1) ?? 0) > 0.5);
+          expect(await p.getProperty('deinterlace')).toBe(want);
+        }
+      } finally {
+        await p.dispose();
+      }
+    } finally {
+      s.closeAllConnections();
+      await new Promise((r) => s.close(r));
+    }
+  });
+
   it('pauses, seeks absolute and takes properties as strings', async () => {
     const p = newPlayer();
     const seen = watch(p);

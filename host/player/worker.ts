@@ -63,6 +63,10 @@ const SHOWN_WAIT_MS = 300;
 /** Reports of drawn frames are WebSocket frames of 4 bytes; anything longer is refused. */
 const MAX_ACK_PAYLOAD = 125;
 const POSITION_EVERY_MS = 100;
+/** Replies to the question of a file's frame flags: this, plus the file's number. */
+const INTERLACED_REPLY = 1n << 32n;
+/** Frames read as progressive before a file is taken as progressive. */
+const PROGRESSIVE_FRAMES = 3;
 
 const OBSERVED: Array<[string, number]> = [
   ['pause', FORMAT.FLAG],
@@ -83,7 +87,6 @@ const OBSERVED: Array<[string, number]> = [
   ['video-out-params/dh', FORMAT.INT64],
   ['video-params/dw', FORMAT.INT64],
   ['video-params/dh', FORMAT.INT64],
-  ['video-frame-info/interlaced', FORMAT.FLAG],
 ];
 const SIZE_PROPERTIES = new Set([
   'video-out-params/dw',
@@ -199,10 +202,16 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
   // What the page asked, and whether anything played since the file loaded.
   let pauseWanted = true;
   let playedSinceLoad = false;
-  // Deinterlacing is decided on the file's first frame: after the filter, frames read as
+  // Deinterlacing is decided on the file's first frames: after the filter, frames read as
   // progressive, so the decision is not revisited while the file plays.
   let interlaceChecked = false;
   let interlaceTries = 0;
+  let interlaceAsked = false;
+  let progressiveFrames = 0;
+  // The file's clock has been told since it loaded: the frames that come after it are
+  // the file's own (before it, the output may still hold the previous file's last one).
+  let clockSinceLoad = false;
+  let loadGeneration = 0;
 
   // Pictures: the box the view asked for (already capped by the host), and the sockets
   // of the views' picture streams (the newest gets the frames; older ones stay open, idle,
@@ -361,6 +370,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         if (p.name === 'time-pos' && typeof value === 'number' && value > 0) playedSinceLoad = true;
         // No render updates tell of frames in a plane window: the clock moving does.
         if (p.name === 'time-pos' && planeWid && value !== props[p.name]) checkInterlaced();
+        if (p.name === 'time-pos' && typeof value === 'number' && loaded) clockSinceLoad = true;
         props[p.name] = value;
 
         if (p.name === 'time-pos') updatePosition();
@@ -370,12 +380,14 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
           readVideoSize();
           // Frames skipped while the size was unknown: the current one is drawn now.
           if (before.width === 0 && videoSize.width > 0) redrawWanted = true;
-        } else if (p.name === 'video-frame-info/interlaced') checkInterlaced();
-        else if (p.name === 'demuxer-cache-time') break;
+        } else if (p.name === 'demuxer-cache-time') break;
         else if (p.name === 'duration' || p.name === 'seekable') updateDuration();
         else updatePlaying();
         break;
       }
+      case EVENT.GET_PROPERTY_REPLY:
+        interlacedReply(BigInt(userdata), error, data);
+        break;
       case EVENT.HOOK: {
         // A playlist that libmpv parsed itself can name entries of any scheme. libmpv
         // waits on this hook before it opens each entry, so the check cannot be overtaken
@@ -395,6 +407,10 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         playedSinceLoad = false;
         interlaceChecked = false;
         interlaceTries = 0;
+        interlaceAsked = false;
+        progressiveFrames = 0;
+        clockSinceLoad = false;
+        loadGeneration++;
         lastProgressAt = Date.now();
         report('fileLoaded');
         updatePlaying();
@@ -582,7 +598,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
    * Sleeps until libmpv, the parent, the page or the socket of a frame on its way has
    * something, or the wait for a turn's own checks is over. Pages that hung up wake it too.
    */
-  function waitForWork(): void {
+  function waitForWork(): boolean {
     let n = 0;
     const add = (fd: number, events: number) => {
       pollFds.writeInt32LE(fd, n * 8);
@@ -592,7 +608,9 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     };
     add(mpvPipe, POLL.IN);
     if (wakeFd >= 0) add(wakeFd, POLL.IN);
-    if (acks) add(acks.fd, POLL.IN);
+    // The page's reports are read at every turn (one comes for each frame, and frames
+    // wake the thread anyway); they wake it only while a frame waits for the page.
+    if (acks) add(acks.fd, flow.owed ? POLL.IN | POLL.RDHUP : POLL.RDHUP);
     const first = n;
     pollSinks.length = 0;
     for (const fd of sinks) {
@@ -606,7 +624,8 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
         : loaded
           ? LOADED_WAIT_MS
           : IDLE_WAIT_MS;
-    if (Number(c.poll(pollFds, n, timeout)) <= 0) return;
+    if (Number(c.poll(pollFds, n, timeout)) <= 0) return false;
+    const fromMpv = (pollFds.readInt16LE(6) & POLL.IN) !== 0;
     // Counters and pipes are only emptied: what woke the thread is looked at by the turn.
     // Only those that have something: a read that finds nothing is a system call for
     // nothing, and a read shorter than the buffer has taken all there was.
@@ -619,6 +638,7 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
       const revents = pollFds.readInt16LE((first + i) * 8 + 6);
       if (revents & (POLL.RDHUP | POLL.HUP | POLL.ERR)) dropSink(pollSinks[i]!);
     }
+    return fromMpv;
   }
 
   /** Sends what is left of the frame on its way; false while the socket is full. */
@@ -714,22 +734,34 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     }
   }
 
+  // Whether the last turn took libmpv's events up to an empty wait (a handler that
+  // threw leaves some, and libmpv writes no pipe for them).
+  let eventsDrained = false;
+
   function turn(): void {
     if (disposed) return;
     try {
-      let ev: ReturnType<typeof decodeEvent>;
+      let ev: ReturnType<typeof decodeEvent> | null;
       if (mpvPipe >= 0) {
-        waitForWork();
-        ev = decodeEvent(mpv.waitEvent(handle, 0));
+        // libmpv writes its pipe for the first event after a wait that found none; with
+        // the pipe silent and the last turn's events all taken, there is none. An empty
+        // mpv_wait_event is not free: it sleeps until a deadline the timer rounds up
+        // (tens of microseconds, a sleep and a wake-up), once at the end of every drain.
+        const woke = waitForWork();
+        ev = woke || !eventsDrained ? decodeEvent(mpv.waitEvent(handle, 0)) : null;
       } else {
         ev = decodeEvent(mpv.waitEvent(handle, sending ? SENDING_WAIT_S : TURN_WAIT_S));
       }
-      takeFrame();
-      while (ev.event_id !== EVENT.NONE) {
-        onEvent(ev.event_id, ev.data, ev.reply_userdata, ev.error);
-        ev = decodeEvent(mpv.waitEvent(handle, 0));
-      }
       readAcks();
+      takeFrame();
+      if (ev) {
+        eventsDrained = false;
+        while (ev.event_id !== EVENT.NONE) {
+          onEvent(ev.event_id, ev.data, ev.reply_userdata, ev.error);
+          ev = decodeEvent(mpv.waitEvent(handle, 0));
+        }
+        eventsDrained = true;
+      }
       pump();
       checkHangups();
       takeFrame();
@@ -769,18 +801,43 @@ function startSession(init: PlayerInit, handle: Pointer): Session {
     if (takeString(mpv.getPropertyString(handle, 'pause')) === 'yes') stopFor(-16, mpv.errorString(-16));
   }
 
-  /** Interlaced pictures (1080i, 576i) are deinterlaced, field by field; progressive ones never. */
+  /**
+   * Interlaced pictures (1080i, 576i) are deinterlaced, field by field; progressive ones
+   * never. The frame's flags are asked for once a frame of the file is out, rather than
+   * observed: observed, libmpv's core reads them for every frame and wakes this thread.
+   */
   function checkInterlaced(): void {
-    if (interlaceChecked || !loaded) return;
-    const v = props['video-frame-info/interlaced'];
-    if (typeof v !== 'boolean') {
+    if (interlaceChecked || interlaceAsked || !loaded || !clockSinceLoad) return;
+    interlaceAsked = true;
+    const asked = mpv.getPropertyAsync(
+      handle,
+      INTERLACED_REPLY + BigInt(loadGeneration),
+      'video-frame-info/interlaced',
+      FORMAT.FLAG,
+    );
+    if (asked < 0) interlaceAsked = false;
+  }
+
+  function interlacedReply(userdata: bigint, error: number, data: Pointer): void {
+    // A reply for a file before this one says nothing about it.
+    if (userdata !== INTERLACED_REPLY + BigInt(loadGeneration) || interlaceChecked) return;
+    interlaceAsked = false;
+    const p =
+      error >= 0 && data ? (koffi.decode(data, MpvEventProperty) as { format: number; data: Pointer }) : null;
+    if (!p || p.format !== FORMAT.FLAG) {
       // No frame with its flags yet (or no video): a few more tries, then leave it.
       if (++interlaceTries > 50) interlaceChecked = true;
       return;
     }
+    if (koffi.decode(p.data, 'int') === 0) {
+      // Progressive only after a few frames: the first may still be the previous file's
+      // (which reads progressive, filtered or not).
+      if (++progressiveFrames >= PROGRESSIVE_FRAMES) interlaceChecked = true;
+      return;
+    }
     interlaceChecked = true;
     // Not waited for: the filter is set up by the core while frames go on.
-    if (v) check(mpv.commandAsync(handle, 0n, ['set', 'deinterlace', 'yes', null]), 'property deinterlace');
+    check(mpv.commandAsync(handle, 0n, ['set', 'deinterlace', 'yes', null]), 'property deinterlace');
   }
 
   function stopFor(code: number, error: string): void {
