@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import koffi from 'koffi';
+import { LIBMPV_NAME } from './libmpv-name.ts';
 import type { ChildToHost, HostToChild, WorkerToParent } from './protocol.ts';
 
 // The player process: each player on a thread of its own, so that a crash or hang
@@ -181,7 +182,7 @@ function shutDown(code: number): void {
   if (shuttingDown) return;
   shuttingDown = true;
   try {
-    heldLibraries.push(koffi.load(process.env.ZELMO_LIBMPV?.trim() || 'libmpv.so.2'));
+    heldLibraries.push(koffi.load(LIBMPV_NAME));
   } catch {}
   const ended = [...threads].map(
     (t) =>

@@ -1,4 +1,5 @@
 import koffi from 'koffi';
+import { LIBMPV_NAME } from './libmpv-name.ts';
 
 // The parts of libmpv's client and render API that the player uses, bound with koffi.
 // Functions returning strings that mpv allocates are declared as void* so that they
@@ -49,7 +50,7 @@ export interface MpvEvent {
   data: Pointer;
 }
 
-const lib = koffi.load(process.env.ZELMO_LIBMPV?.trim() || 'libmpv.so.2');
+const lib = koffi.load(LIBMPV_NAME);
 const libc = koffi.load('libc.so.6');
 
 export const MpvEventT = koffi.struct('mpv_event', {
