@@ -1,5 +1,5 @@
 // Screenshots of the Live TV page with now/next for checking by eye, reached with the
-// remote from the start page, at 1280×720, in English and in Arabic.
+// remote from the start page, at 1280×720 and 1920×1080, in English and in Arabic.
 // `npx tsx scripts/live-screenshots.ts [dir]` (default .cache/live-shots).
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
